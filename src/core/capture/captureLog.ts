@@ -1,0 +1,394 @@
+/**
+ * The application log, the hex and ASCII capture logs and the per-type CSV files. Every write is
+ * synchronous and every failure is swallowed: logging never disturbs the capture.
+ */
+
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  type Stats,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
+import { toAsciiText, toHexText } from "../template/bytesText.js";
+import { nowMs, nowStr } from "./timestamps.js";
+
+/** Size at which the app, hex and ASCII logs are rotated before the next line (5 MiB). */
+export const LOG_MAX_BYTES = 5 * 1024 * 1024;
+
+/** Number of rotated copies kept: "<file>.1" (newest) to "<file>.3" (oldest). */
+export const LOG_BACKUP_COUNT = 3;
+
+/** The four log targets, each a full path or none. */
+export interface LogTargets {
+  appLog: string | null;
+  hexLog: string | null;
+  asciiLog: string | null;
+  csvFolder: string | null;
+}
+
+/** The levels of the app log. */
+export type LogLevel = "INFO" | "ERROR";
+
+// ---------------------------------------------------------------------------------------------
+// Line formats (pure)
+
+/** An app log line: "2024-05-01 14:03:07 [INFO    ] message" and LF. */
+export function appLogLine(date: Date, level: LogLevel, message: string): string {
+  return `${nowStr(date)} [${level.padEnd(8)}] ${message}\n`;
+}
+
+/** A hex log line: "[2024-05-01 14:03:07.123] 02 41 42 03" and LF. */
+export function hexLogLine(date: Date, frame: Uint8Array): string {
+  return `[${nowMs(date)}] ${toHexText(frame)}\n`;
+}
+
+/** An ASCII log line: "[2024-05-01 14:03:07.123] .AB." and LF. */
+export function asciiLogLine(date: Date, frame: Uint8Array): string {
+  return `[${nowMs(date)}] ${toAsciiText(frame)}\n`;
+}
+
+/**
+ * The CSV file name of a message type: every UTF-16 code unit other than ASCII letters, digits,
+ * "_" and "-" becomes "_" (a character outside the BMP gives two), then ".csv". The result is
+ * always a single path component and never "." or "..".
+ */
+export function csvFileName(templateName: string): string {
+  return `${templateName.replace(/[^A-Za-z0-9_-]/g, "_")}.csv`;
+}
+
+/** The CSV header line: "timestamp" and each field name after a ",", unquoted, and LF. */
+export function csvHeaderLine(fieldNames: readonly string[]): string {
+  let line = "timestamp";
+  for (const name of fieldNames) line += `,${name}`;
+  return `${line}\n`;
+}
+
+/** A text as one quoted CSV value, inner double quotes doubled. */
+export function csvQuote(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+/** A CSV row: the local time with milliseconds, then each field's text quoted (empty when absent), and LF. */
+export function csvRowLine(
+  date: Date,
+  row: ReadonlyMap<string, string>,
+  fieldNames: readonly string[],
+): string {
+  let line = nowMs(date);
+  for (const name of fieldNames) line += `,${csvQuote(row.get(name) ?? "")}`;
+  return `${line}\n`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// File operations
+
+/** Creates the folder that holds `filePath`, with all missing parents. Returns whether it now exists. */
+export function ensureDir(filePath: string): boolean {
+  try {
+    mkdirSync(dirname(filePath), { recursive: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a log of this size is rotated before its next line. */
+function mustRotate(size: number): boolean {
+  return size >= LOG_MAX_BYTES;
+}
+
+/**
+ * Shifts the rotated copies: "<file>.2" to "<file>.3" (replacing it), "<file>.1" to "<file>.2",
+ * each only if present, then the file to "<file>.1". A failed rename ends the shift silently.
+ */
+export function rotateFile(filePath: string): void {
+  try {
+    for (let index = LOG_BACKUP_COUNT - 1; index >= 1; index--) {
+      const source = `${filePath}.${index}`;
+      if (existsSync(source)) renameSync(source, `${filePath}.${index + 1}`);
+    }
+    renameSync(filePath, `${filePath}.1`);
+  } catch {
+    // The line is appended to the unrotated file; the next line tries again.
+  }
+}
+
+/**
+ * Rotates `filePath` when it exists and has reached `LOG_MAX_BYTES`; a missing or smaller file is
+ * left alone. Returns whether a rotation was attempted.
+ */
+export function rotateIfNeeded(filePath: string): boolean {
+  let size: number;
+  try {
+    const stats = statSync(filePath, { throwIfNoEntry: false });
+    if (stats === undefined) return false;
+    size = stats.size;
+  } catch {
+    return false;
+  }
+  if (!mustRotate(size)) return false;
+  rotateFile(filePath);
+  return true;
+}
+
+/** Empties a log file (creating it and its folder), leaving its rotated copies alone. */
+function emptyFile(filePath: string): void {
+  ensureDir(filePath);
+  try {
+    writeFileSync(filePath, "");
+  } catch {
+    // Stays without lines.
+  }
+}
+
+/**
+ * Deletes the CSV folder with its contents and creates it empty. A symbolic link in its place is
+ * removed (never followed); a regular file of that name is left alone, so no CSV files are written.
+ */
+function recreateFolder(folderPath: string): void {
+  try {
+    const stats = lstatSync(folderPath, { throwIfNoEntry: false });
+    if (stats?.isDirectory()) rmSync(folderPath, { recursive: true, force: true });
+    else if (stats?.isSymbolicLink()) unlinkSync(folderPath);
+    mkdirSync(folderPath, { recursive: true });
+  } catch {
+    // Stays without CSV files.
+  }
+}
+
+/** Writes the whole text as UTF-8, finishing a short write from its bytes. Returns the bytes written. */
+function writeFully(descriptor: number, text: string): number {
+  const length = Buffer.byteLength(text, "utf8");
+  let offset = writeSync(descriptor, text, null, "utf8");
+  if (offset < length) {
+    const bytes = Buffer.from(text, "utf8");
+    while (offset < length) {
+      const written = writeSync(descriptor, bytes, offset);
+      if (written <= 0) break;
+      offset += written;
+    }
+  }
+  return offset;
+}
+
+/**
+ * An open log file. `size` is kept up to date by our own writes and checked against the file on
+ * the path at least every `RECHECK_MS`, before every rotation and whenever it is reopened.
+ */
+interface OpenFile {
+  descriptor: number;
+  size: number;
+  device: number;
+  inode: number;
+  checkedAt: number;
+}
+
+/**
+ * How often an open file is compared with what its path holds, so that a log deleted, replaced
+ * or truncated by someone else is reopened or re-measured within this time.
+ */
+const RECHECK_MS = 1000;
+
+/** Open files kept at most; the least recently written is closed first. */
+const MAX_OPEN_FILES = 32;
+
+/** Options of a `CaptureLog`. */
+export interface CaptureLogOptions {
+  /** The clock of the time stamps and of the file checks; the system clock by default. */
+  now?: () => Date;
+}
+
+/**
+ * The set of log targets and the operations that write to them. Files stay open between lines
+ * and each line goes to the kernel with its own write call, so a crash loses no written line.
+ */
+export class CaptureLog {
+  private targets: LogTargets = { appLog: null, hexLog: null, asciiLog: null, csvFolder: null };
+  private readonly openFiles = new Map<string, OpenFile>();
+  private readonly now: () => Date;
+
+  constructor(options: CaptureLogOptions = {}) {
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /**
+   * Replaces the four targets. Empties the app, hex and ASCII logs that are given (creating their
+   * folders) and deletes and recreates the CSV folder.
+   */
+  setupLogger(targets: LogTargets): void {
+    this.close();
+    this.targets = { ...targets };
+    for (const filePath of [targets.appLog, targets.hexLog, targets.asciiLog]) {
+      if (filePath !== null) emptyFile(filePath);
+    }
+    if (targets.csvFolder !== null) recreateFolder(targets.csvFolder);
+  }
+
+  /** Writes an app log line with level "INFO". */
+  logInfo(message: string): void {
+    this.logApp("INFO", message);
+  }
+
+  /** Writes an app log line with level "ERROR". */
+  logError(message: string): void {
+    this.logApp("ERROR", message);
+  }
+
+  /** Writes the frame as one hex log line. */
+  logRawHex(frame: Buffer): void {
+    const filePath = this.targets.hexLog;
+    if (filePath === null) return;
+    const date = this.now();
+    this.appendRotated(filePath, hexLogLine(date, frame), date.getTime());
+  }
+
+  /** Writes the frame as one ASCII log line. */
+  logAscii(frame: Buffer): void {
+    const filePath = this.targets.asciiLog;
+    if (filePath === null) return;
+    const date = this.now();
+    this.appendRotated(filePath, asciiLogLine(date, frame), date.getTime());
+  }
+
+  /**
+   * Appends a row to the message type's CSV file, writing the header first when the file is new
+   * or empty. The header is never rewritten, so later rows follow `fieldNames` under the old one.
+   */
+  logCsvRow(templateName: string, row: ReadonlyMap<string, string>, fieldNames: readonly string[]): void {
+    const folderPath = this.targets.csvFolder;
+    if (folderPath === null) return;
+    const date = this.now();
+    const filePath = join(folderPath, csvFileName(templateName));
+    try {
+      const file = this.openFile(filePath, date.getTime(), true);
+      if (file === null) return;
+      const rowLine = csvRowLine(date, row, fieldNames);
+      this.write(file, file.size === 0 ? csvHeaderLine(fieldNames) + rowLine : rowLine);
+    } catch {
+      this.closeFile(filePath);
+    }
+  }
+
+  /** Closes every open file; later lines open them again. */
+  close(): void {
+    for (const filePath of [...this.openFiles.keys()]) this.closeFile(filePath);
+  }
+
+  private logApp(level: LogLevel, message: string): void {
+    const filePath = this.targets.appLog;
+    if (filePath === null) return;
+    const date = this.now();
+    this.appendRotated(filePath, appLogLine(date, level, message), date.getTime());
+  }
+
+  /** Appends a line to a rotated log, rotating it first when it has reached the limit. */
+  private appendRotated(filePath: string, line: string, time: number): void {
+    try {
+      let file = this.openFile(filePath, time, false);
+      if (file === null) return;
+      if (mustRotate(file.size)) {
+        // Our count may be stale (the file truncated by someone else): measure before rotating.
+        file = this.recheck(filePath, file, time);
+        if (file !== null && mustRotate(file.size)) {
+          this.closeFile(filePath);
+          rotateFile(filePath);
+          file = this.openFile(filePath, time, false);
+        }
+        if (file === null) return;
+      }
+      this.write(file, line);
+    } catch {
+      this.closeFile(filePath);
+    }
+  }
+
+  private write(file: OpenFile, line: string): void {
+    file.size += writeFully(file.descriptor, line);
+  }
+
+  /**
+   * The open file for `filePath`, opened for appending if need be and checked against the path
+   * when `RECHECK_MS` have passed. Null when it cannot be opened. `createFolder` recreates a
+   * missing folder (CSV files only).
+   */
+  private openFile(filePath: string, time: number, createFolder: boolean): OpenFile | null {
+    const file = this.openFiles.get(filePath);
+    if (file !== undefined) {
+      // Keep the map in order of use, so the least recently written file is closed first.
+      this.openFiles.delete(filePath);
+      this.openFiles.set(filePath, file);
+      if (Math.abs(time - file.checkedAt) < RECHECK_MS) return file;
+      return this.recheck(filePath, file, time, createFolder);
+    }
+    return this.open(filePath, time, createFolder);
+  }
+
+  /** Compares an open file with the path: reopens it when deleted or replaced, else takes its size. */
+  private recheck(filePath: string, file: OpenFile, time: number, createFolder = false): OpenFile | null {
+    let stats: Stats | undefined;
+    try {
+      stats = statSync(filePath, { throwIfNoEntry: false });
+    } catch {
+      stats = undefined;
+    }
+    if (stats === undefined || stats.ino !== file.inode || stats.dev !== file.device) {
+      this.closeFile(filePath);
+      return this.open(filePath, time, createFolder);
+    }
+    file.size = stats.size;
+    file.checkedAt = time;
+    return file;
+  }
+
+  private open(filePath: string, time: number, createFolder: boolean): OpenFile | null {
+    let descriptor: number;
+    try {
+      descriptor = openSync(filePath, "a");
+    } catch {
+      if (!createFolder || !ensureDir(filePath)) return null;
+      try {
+        descriptor = openSync(filePath, "a");
+      } catch {
+        return null;
+      }
+    }
+    try {
+      const stats = fstatSync(descriptor);
+      const file = { descriptor, size: stats.size, device: stats.dev, inode: stats.ino, checkedAt: time };
+      this.openFiles.set(filePath, file);
+      if (this.openFiles.size > MAX_OPEN_FILES) {
+        const oldest = this.openFiles.keys().next().value;
+        if (oldest !== undefined) this.closeFile(oldest);
+      }
+      return file;
+    } catch {
+      closeQuietly(descriptor);
+      return null;
+    }
+  }
+
+  private closeFile(filePath: string): void {
+    const file = this.openFiles.get(filePath);
+    if (file === undefined) return;
+    this.openFiles.delete(filePath);
+    closeQuietly(file.descriptor);
+  }
+}
+
+function closeQuietly(descriptor: number): void {
+  try {
+    closeSync(descriptor);
+  } catch {
+    // Nothing left to release.
+  }
+}

@@ -1,0 +1,38 @@
+/** The two text forms of bytes used everywhere: upper-case hex pairs and the ASCII dump. */
+
+const HEX_DIGITS = "0123456789ABCDEF";
+const HIGH = new Uint8Array(256);
+const LOW = new Uint8Array(256);
+for (let byte = 0; byte < 256; byte++) {
+  HIGH[byte] = HEX_DIGITS.charCodeAt(byte >> 4);
+  LOW[byte] = HEX_DIGITS.charCodeAt(byte & 15);
+}
+const SPACE = 0x20;
+const DOT = 0x2e;
+
+/** The bytes as upper-case two-digit hex pairs joined by single spaces ("02 4F 4B 03"); "" for no bytes. */
+export function toHexText(bytes: Uint8Array, start = 0, end = bytes.length): string {
+  const count = end - start;
+  if (count <= 0) return "";
+  const out = Buffer.allocUnsafe(count * 3 - 1);
+  let position = 0;
+  for (let index = start; index < end; index++) {
+    const byte = bytes[index]!;
+    if (position > 0) out[position++] = SPACE;
+    out[position++] = HIGH[byte]!;
+    out[position++] = LOW[byte]!;
+  }
+  return out.toString("latin1", 0, position);
+}
+
+/** One character per byte: bytes 32 to 126 as themselves, every other byte as ".". */
+export function toAsciiText(bytes: Uint8Array, start = 0, end = bytes.length): string {
+  const count = end - start;
+  if (count <= 0) return "";
+  const out = Buffer.allocUnsafe(count);
+  for (let index = 0; index < count; index++) {
+    const byte = bytes[start + index]!;
+    out[index] = byte >= 32 && byte <= 126 ? byte : DOT;
+  }
+  return out.toString("latin1", 0, count);
+}

@@ -1,0 +1,264 @@
+/** Decoding one field of a recognised frame into its display text. */
+
+import { Failure } from "./failure.js";
+import { applyFormat, numberToText } from "./format.js";
+import type { CompiledField, Convert, NumericType, RawValue } from "./types.js";
+import { STRUCT_SIZES } from "./types.js";
+
+type Reader = (bytes: Buffer, offset: number) => RawValue;
+
+/** One reader per numeric type, little-endian first, big-endian second; 64-bit integers read as bigint. */
+const READERS: Record<NumericType, readonly [Reader, Reader]> = {
+  uint8: [(b, o) => b.readUInt8(o), (b, o) => b.readUInt8(o)],
+  int8: [(b, o) => b.readInt8(o), (b, o) => b.readInt8(o)],
+  uint16: [(b, o) => b.readUInt16LE(o), (b, o) => b.readUInt16BE(o)],
+  int16: [(b, o) => b.readInt16LE(o), (b, o) => b.readInt16BE(o)],
+  uint32: [(b, o) => b.readUInt32LE(o), (b, o) => b.readUInt32BE(o)],
+  int32: [(b, o) => b.readInt32LE(o), (b, o) => b.readInt32BE(o)],
+  uint64: [(b, o) => b.readBigUInt64LE(o), (b, o) => b.readBigUInt64BE(o)],
+  int64: [(b, o) => b.readBigInt64LE(o), (b, o) => b.readBigInt64BE(o)],
+  float32: [(b, o) => b.readFloatLE(o), (b, o) => b.readFloatBE(o)],
+  float64: [(b, o) => b.readDoubleLE(o), (b, o) => b.readDoubleBE(o)],
+};
+
+/**
+ * Reads a raw value of a numeric type from `bytes` at `offset` (default the start). Throws a RangeError when fewer
+ * bytes than the type's width remain; `decodeField` checks that first and fails with its own message.
+ */
+export function readRaw(bytes: Buffer, type: NumericType, littleEndian: boolean, offset = 0): RawValue {
+  return READERS[type][littleEndian ? 0 : 1](bytes, offset);
+}
+
+const EM_DASH = "\u2014";
+
+/**
+ * The flags text of a raw value: its 32-bit pattern (truncated toward zero, modulo 2^32, NaN and infinities 0),
+ * the labels of the set bits joined with "|" in ascending bit order, or "—" when no listed bit is set.
+ */
+export function applyBits(raw: RawValue, bits: ReadonlyMap<number, string>): string {
+  const pattern = Number(raw) >>> 0;
+  let text = "";
+  for (let bit = 0; bit < 32 && pattern >>> bit !== 0; bit++) {
+    if (((pattern >>> bit) & 1) === 0) continue;
+    const label = bits.get(bit);
+    if (label === undefined) continue;
+    text = text === "" ? label : `${text}|${label}`;
+  }
+  return text === "" ? EM_DASH : text;
+}
+
+/** Milliseconds from the epoch beyond which a date has no calendar fields. */
+const MAX_TIME_MS = 8.64e15;
+
+function pad(value: number, width: number): string {
+  return Number.isNaN(value) ? "NaN" : String(value).padStart(width, "0");
+}
+
+/**
+ * The UTC date text of a raw value counted in seconds, milliseconds or microseconds since the Unix epoch, to the
+ * millisecond. Without a pattern "YYYY-MM-DD HH:MM:SS" (plus ".mmm" for ms, ".mmm000" for us); with one, the first
+ * occurrence of each of %Y %m %d %H %M %S %f is replaced. Out-of-range and NaN values print "NaN" for every number.
+ */
+export function applyConvert(raw: RawValue, convert: Convert, pattern: string | null | undefined): string {
+  const value = Number(raw);
+  const scaled = convert === "datetime_s" ? value * 1000 : convert === "datetime_ms" ? value : value / 1000;
+  const time = Math.trunc(scaled);
+  const valid = Math.abs(time) <= MAX_TIME_MS;
+  const date = new Date(valid ? time : Number.NaN);
+  const year = valid ? String(date.getUTCFullYear()) : "NaN";
+  const month = pad(date.getUTCMonth() + 1, 2);
+  const day = pad(date.getUTCDate(), 2);
+  const hours = pad(date.getUTCHours(), 2);
+  const minutes = pad(date.getUTCMinutes(), 2);
+  const seconds = pad(date.getUTCSeconds(), 2);
+  const millis = pad(date.getUTCMilliseconds(), 3);
+  if (!pattern) {
+    const base = `${year}-${month}-${day} ${hours}:${minutes}:${seconds}`;
+    if (convert === "datetime_s") return base;
+    return convert === "datetime_ms" ? `${base}.${millis}` : `${base}.${millis}000`;
+  }
+  const tokens: ReadonlyArray<readonly [string, string]> = [
+    ["%Y", year],
+    ["%m", month],
+    ["%d", day],
+    ["%H", hours],
+    ["%M", minutes],
+    ["%S", seconds],
+    ["%f", `${millis}000`],
+  ];
+  let text = pattern;
+  for (const [token, replacement] of tokens) {
+    const at = text.indexOf(token);
+    if (at >= 0) text = text.slice(0, at) + replacement + text.slice(at + token.length);
+  }
+  return text;
+}
+
+/** The field bytes as a span of the frame; set by `locateField`, read at once (decoding runs to completion). */
+const span = { start: 0, end: 0 };
+
+function isWholeNumber(value: number): boolean {
+  return Number.isInteger(value) && value >= 0;
+}
+
+function invalidNumber(field: CompiledField, key: "offset" | "length", value: number): Failure {
+  return new Failure(
+    `Field '${field.name}': ${key} ${numberToText(value)} is not a whole number of 0 or more`,
+  );
+}
+
+/** Finds where `separators[k]` (the first in list order) occurs at `position`, or -1. */
+function separatorAt(
+  frame: Buffer,
+  position: number,
+  end: number,
+  partStart: number,
+  separators: Buffer[],
+): number {
+  for (let index = 0; index < separators.length; index++) {
+    const separator = separators[index]!;
+    const length = separator.length;
+    // An empty separator cuts between every two bytes: it applies wherever the current part is not empty.
+    if (length === 0) {
+      if (position > partStart) return index;
+      continue;
+    }
+    if (position + length > end || frame[position] !== separator[0]) continue;
+    let equal = true;
+    for (let offset = 1; offset < length; offset++) {
+      if (frame[position + offset] !== separator[offset]) {
+        equal = false;
+        break;
+      }
+    }
+    if (equal) return index;
+  }
+  return -1;
+}
+
+/** Split mode: part `partNr` of the region from `offset` to the end, cut at every separator. */
+function locateSplitPart(frame: Buffer, field: CompiledField, separators: Buffer[]): void {
+  const end = frame.length;
+  const regionStart = Math.min(field.offset, end);
+  const partNr = field.partNr ?? 0;
+  span.start = regionStart;
+  span.end = regionStart;
+  if (!(Number.isInteger(partNr) && partNr >= 1)) return;
+  let partStart = regionStart;
+  let partNumber = 1;
+  const single = separators.length === 1 && separators[0]!.length > 0 ? separators[0]! : null;
+  let position = regionStart;
+  while (position <= end) {
+    let cutAt: number;
+    let separatorLength: number;
+    if (single) {
+      cutAt = position < end ? frame.indexOf(single, position) : -1;
+      separatorLength = single.length;
+    } else {
+      cutAt = -1;
+      separatorLength = 0;
+      for (let scan = position; scan < end; scan++) {
+        const found = separatorAt(frame, scan, end, partStart, separators);
+        if (found >= 0) {
+          cutAt = scan;
+          separatorLength = separators[found]!.length;
+          break;
+        }
+      }
+    }
+    if (cutAt < 0) {
+      if (partNumber === partNr) {
+        span.start = partStart;
+        span.end = end;
+      }
+      break;
+    }
+    if (partNumber === partNr) {
+      span.start = partStart;
+      span.end = cutAt;
+      break;
+    }
+    partNumber++;
+    partStart = cutAt + separatorLength;
+    position = partStart;
+  }
+  const length = field.length;
+  if (length !== null && length > 0 && span.end - span.start > length) span.end = span.start + length;
+}
+
+/** Delimited mode: from `offset` to the earliest end delimiter, or to the end of the frame. */
+function locateDelimited(frame: Buffer, field: CompiledField, endDelimiters: Buffer[]): void {
+  const end = frame.length;
+  span.start = Math.min(field.offset, end);
+  span.end = end;
+  if (span.start >= end) return;
+  for (const delimiter of endDelimiters) {
+    const found = frame.indexOf(delimiter, span.start);
+    if (found >= 0 && found < span.end) span.end = found;
+  }
+}
+
+/** Works out the field bytes by the field's mode; returns a failure, or null with `span` set. */
+function locateField(frame: Buffer, field: CompiledField): Failure | null {
+  if (!isWholeNumber(field.offset)) return invalidNumber(field, "offset", field.offset);
+  if (field.splitDelimiters !== null) {
+    // Only a length above 0 cuts a part, so a negative one is harmless here; a fractional one is a mistake.
+    if (field.length !== null && !Number.isInteger(field.length))
+      return invalidNumber(field, "length", field.length);
+    const separators =
+      field.endDelimiters === null
+        ? field.splitDelimiters
+        : field.splitDelimiters.concat(field.endDelimiters);
+    locateSplitPart(frame, field, separators);
+    return null;
+  }
+  if (field.endDelimiters !== null && field.length === null) {
+    locateDelimited(frame, field, field.endDelimiters);
+    return null;
+  }
+  const length = field.length ?? 0;
+  if (!isWholeNumber(length)) return invalidNumber(field, "length", length);
+  if (field.offset + length > frame.length) {
+    return new Failure(
+      `Field '${field.name}': offset ${field.offset}+length ${length} exceeds message size ${frame.length}`,
+    );
+  }
+  span.start = field.offset;
+  span.end = field.offset + length;
+  return null;
+}
+
+function stripTrailingNuls(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0) end--;
+  return end === text.length ? text : text.slice(0, end);
+}
+
+/**
+ * Decodes one field of a frame into its display text, or fails with a message (a fixed field beyond the frame,
+ * fewer bytes than a numeric type's width, a bad offset or length, a failing format).
+ */
+export function decodeField(frame: Buffer, field: CompiledField, littleEndian: boolean): string | Failure {
+  const located = locateField(frame, field);
+  if (located !== null) return located;
+  const { start, end } = span;
+  const type = field.type;
+  if (type === "string") return stripTrailingNuls(frame.toString("utf8", start, end));
+  const width = STRUCT_SIZES[type];
+  if (end - start < width) {
+    return new Failure(
+      `Field '${field.name}': ${type} needs ${width} bytes at offset ${start} but the field has ${end - start}`,
+    );
+  }
+  const raw = READERS[type][littleEndian ? 0 : 1](frame, start);
+  if (field.bits !== null) {
+    const flags = applyBits(raw, field.bits);
+    return field.format ? applyFormat(flags, field.format) : flags;
+  }
+  if (field.values !== null) {
+    const label = field.values.get(typeof raw === "bigint" ? Number(raw) : raw);
+    if (label !== undefined) return label;
+  }
+  if (field.convert !== null) return applyConvert(raw, field.convert, field.format);
+  return applyFormat(raw, field.format);
+}

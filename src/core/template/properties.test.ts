@@ -1,0 +1,187 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { compileTemplate } from "./compile.js";
+import { decodeField } from "./decode.js";
+import { Failure } from "./failure.js";
+import { buildMessage } from "./render.js";
+
+/** Values of the kinds a TOML reader produces. */
+const scalar = fc.oneof(
+  fc.string({ maxLength: 6 }),
+  fc.constantFrom(
+    "",
+    "x",
+    "{a}",
+    "{a:.2f}",
+    "\\x03",
+    ",",
+    "uint8",
+    "string",
+    "float64",
+    "int64",
+    "BIG",
+    "datetime_ms",
+  ),
+  fc.integer({ min: -5, max: 40 }),
+  fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }),
+  fc.double(),
+  fc.boolean(),
+  fc.date({ noInvalidDate: true }),
+);
+const tomlValue = fc.letrec((tie) => ({
+  value: fc.oneof({ depthSize: "small" }, scalar, fc.array(tie("value"), { maxLength: 3 }), tie("table")),
+  table: fc.dictionary(fc.constantFrom("0", "1", "2", "0x1F", "a", "31"), tie("value"), { maxKeys: 3 }),
+})).value;
+
+const field = fc.record(
+  {
+    name: fc.oneof(fc.constantFrom("a", "b", ""), scalar),
+    offset: fc.oneof(fc.integer({ min: -2, max: 12 }), scalar),
+    type: fc.oneof(
+      fc.constantFrom("uint8", "UINT16", "int32", "uint64", "int64", "float32", "float64", "string"),
+      scalar,
+    ),
+    length: fc.oneof(fc.integer({ min: -1, max: 10 }), scalar),
+    end_delimiter: fc.oneof(fc.constantFrom(",", "", "\\r\\n", [",", ";"]), tomlValue),
+    delimiter: fc.oneof(fc.constantFrom(",", "", [",", ""]), tomlValue),
+    part_nr: fc.oneof(fc.integer({ min: -1, max: 4 }), scalar),
+    format: fc.oneof(fc.constantFrom("x", "04X", ".2f", ".101f", "d", "%Y-%m"), scalar),
+    values: tomlValue,
+    bits: tomlValue,
+    convert: fc.oneof(fc.constantFrom("datetime_s", "datetime_ms", "datetime_us"), scalar),
+    color: scalar,
+  },
+  { requiredKeys: [] },
+);
+const rule = fc.record(
+  {
+    offset: fc.oneof(fc.integer({ min: -1, max: 6 }), scalar),
+    value: fc.oneof(fc.constantFrom("A", ""), scalar),
+    length: fc.oneof(fc.integer({ min: 0, max: 9 }), scalar),
+  },
+  { requiredKeys: [] },
+);
+const templateTable = fc.record(
+  {
+    name: fc.oneof(fc.constant("T"), scalar),
+    output_template: fc.oneof(fc.constantFrom("{a} b={b:x} {c:.1f}", "{a:.101f}", "{}"), scalar),
+    priority: scalar,
+    color: scalar,
+    endian: fc.oneof(fc.constantFrom("little", "big"), scalar),
+    match: fc.oneof(fc.array(rule, { maxLength: 2 }), tomlValue),
+    contains: fc.oneof(fc.array(rule, { maxLength: 2 }), tomlValue),
+    fields: fc.oneof(fc.array(field, { maxLength: 4 }), tomlValue),
+  },
+  { requiredKeys: [] },
+);
+const parsed = fc.oneof({ weight: 9, arbitrary: templateTable }, { weight: 1, arbitrary: tomlValue });
+
+/** Field tables that mostly compile: every mode, type, map and format, with odd offsets and lengths. */
+const plausibleField = fc
+  .record({
+    name: fc.constantFrom("a", "b", "c"),
+    offset: fc.oneof(fc.integer({ min: 0, max: 12 }), fc.constantFrom(-1, 1.5, "2")),
+    type: fc.constantFrom(
+      "uint8",
+      "uint16",
+      "uint32",
+      "uint64",
+      "int8",
+      "int16",
+      "int32",
+      "int64",
+      "float32",
+      "float64",
+      "string",
+    ),
+    length: fc.oneof(fc.integer({ min: 0, max: 9 }), fc.constantFrom(-1, 2.5)),
+    mode: fc.constantFrom("fixed", "split", "delimited"),
+    separators: fc.constantFrom(",", "", [",", ";"], ["", ","], "\\x00"),
+    part_nr: fc.oneof(fc.integer({ min: -1, max: 5 }), fc.constant(1.5)),
+    format: fc.option(fc.constantFrom("x", "04X", ".2f", ".101f", "d", "%Y-%m-%d", "{}")),
+    values: fc.option(
+      fc.dictionary(fc.constantFrom("0", "1", "0x2", "x", "-1"), fc.string({ maxLength: 3 })),
+    ),
+    bits: fc.option(fc.dictionary(fc.constantFrom("0", "1", "7", "31", "40"), fc.string({ maxLength: 3 }))),
+    convert: fc.option(fc.constantFrom("datetime_s", "datetime_ms", "datetime_us")),
+  })
+  .map(({ mode, separators, part_nr, format, values, bits, convert, ...base }) => {
+    const table: Record<string, unknown> = { ...base };
+    if (mode === "split") Object.assign(table, { delimiter: separators, part_nr });
+    if (mode === "delimited") Object.assign(table, { end_delimiter: separators });
+    if (mode === "delimited" && base.type === "string") delete table.length;
+    for (const [key, value] of Object.entries({ format, values, bits, convert }))
+      if (value !== null) table[key] = value;
+    return table;
+  });
+const plausibleTemplate = fc.record({
+  name: fc.constant("T"),
+  output_template: fc.constantFrom("{a} b={b:x} {c:.1f}", "{a:.101f}", "{}", "x={missing}", "{a}{a:04X}"),
+  endian: fc.constantFrom("little", "big"),
+  contains: fc.constant([{ value: "" }]),
+  fields: fc.array(plausibleField, { maxLength: 4 }),
+});
+
+describe("the engine on arbitrary input", () => {
+  it("compileTemplate returns a result for every parsed document and never throws", () => {
+    fc.assert(
+      fc.property(parsed, (document) => {
+        const result = compileTemplate(document, "p.toml");
+        expect(typeof result.ok).toBe("boolean");
+        if (!result.ok) expect(result.error.startsWith("[p.toml] ")).toBe(true);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it("decodeField and buildMessage give texts or foreseen failures for every frame", () => {
+    const compiled = fc
+      .oneof(plausibleTemplate, parsed)
+      .map((document) => compileTemplate(document, "p.toml"))
+      .filter((result) => result.ok)
+      .map((result) => (result.ok ? result.template : null)!);
+    fc.assert(
+      fc.property(
+        compiled,
+        fc.uint8Array({ maxLength: 24 }),
+        fc.boolean(),
+        (template, bytes, littleEndian) => {
+          const frame = Buffer.from(bytes);
+          for (const definition of template.fields) {
+            const outcome = decodeField(frame, definition, littleEndian);
+            expect(typeof outcome === "string" || outcome instanceof Failure).toBe(true);
+          }
+          const rendered = buildMessage(frame, template);
+          if (!(rendered instanceof Failure)) {
+            expect(rendered.segments.map((segment) => segment.text).join("")).toBe(rendered.text);
+            expect(rendered.fields).toHaveLength(template.fields.length);
+          }
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
+  it("frames of 0 bytes and of megabytes decode", () => {
+    const result = compileTemplate(
+      {
+        name: "Big",
+        output_template: "{s} {n}",
+        contains: [{ value: "" }],
+        fields: [
+          { name: "s", offset: 0, type: "string", end_delimiter: "\u0000" },
+          { name: "n", offset: 0, type: "uint32", length: 4 },
+        ],
+      },
+      "big.toml",
+    );
+    if (!result.ok) throw new Error(result.error);
+    const empty = buildMessage(Buffer.alloc(0), result.template);
+    expect(empty).not.toBeInstanceOf(Failure);
+    const big = Buffer.alloc(8 * 1024 * 1024, 0x41);
+    const rendered = buildMessage(big, result.template);
+    if (rendered instanceof Failure) throw new Error(rendered.message);
+    expect(rendered.text.length).toBe(big.length + 1 + "1094795585".length);
+    expect(rendered.rawHex.length).toBe(big.length * 3 - 1);
+  });
+});

@@ -1,0 +1,188 @@
+/** Rendering a recognised frame into its display text, segments, field list and CSV row; the unmatched form. */
+
+import { toAsciiText, toHexText } from "./bytesText.js";
+import { FIELD_COLORS, resolveColor } from "./colors.js";
+import { decodeField } from "./decode.js";
+import { Failure } from "./failure.js";
+import { applyFormat } from "./format.js";
+import type {
+  CompiledTemplate,
+  FieldValue,
+  MatchedPayload,
+  RenderResult,
+  Segment,
+  UnmatchedPayload,
+} from "./types.js";
+
+/** One part of an output template: literal text, or a field reference with an optional format specification. */
+export type FormatPart =
+  { kind: "literal"; text: string } | { kind: "field"; name: string; spec: string | null };
+
+/**
+ * Cuts an output template into literal and field parts. "{name}" and "{name:spec}" are field parts (the inner text
+ * taken whole, up to its first ":" the name); "{}" and "{:spec}" are the literal "{}"; a "{" without a closing "}"
+ * starts literal text to the end.
+ */
+export function parseFormatString(template: string): FormatPart[] {
+  const parts: FormatPart[] = [];
+  let position = 0;
+  while (position < template.length) {
+    const open = template.indexOf("{", position);
+    if (open < 0) {
+      parts.push({ kind: "literal", text: template.slice(position) });
+      break;
+    }
+    if (open > position) parts.push({ kind: "literal", text: template.slice(position, open) });
+    const close = template.indexOf("}", open + 1);
+    if (close < 0) {
+      parts.push({ kind: "literal", text: template.slice(open) });
+      break;
+    }
+    const inner = template.slice(open + 1, close);
+    const colon = inner.indexOf(":");
+    const name = colon < 0 ? inner : inner.slice(0, colon);
+    const spec = colon < 0 ? "" : inner.slice(colon + 1);
+    if (name === "") parts.push({ kind: "literal", text: "{}" });
+    else parts.push({ kind: "field", name, spec: spec === "" ? null : spec });
+    position = close + 1;
+  }
+  return parts;
+}
+
+const LABEL_RUN = /[A-Za-z0-9_]+=/g;
+
+/** Cuts literal text into "label" runs (word characters directly followed by "=", with the "=") and "dim" runs. */
+export function literalSegments(text: string): Segment[] {
+  const segments: Segment[] = [];
+  let position = 0;
+  for (const match of text.matchAll(LABEL_RUN)) {
+    if (match.index > position) segments.push({ text: text.slice(position, match.index), style: "dim" });
+    segments.push({ text: match[0], style: "label" });
+    position = match.index + match[0].length;
+  }
+  if (position < text.length) segments.push({ text: text.slice(position), style: "dim" });
+  return segments;
+}
+
+/** A step of the precomputed rendering of one template. */
+type PlanStep =
+  | { kind: "literal"; text: string; segments: readonly Segment[] }
+  | { kind: "field"; name: string; spec: string | null; color: string; fieldIndex: number };
+
+interface RenderPlan {
+  steps: PlanStep[];
+  /** For each field definition, the index of the last definition of the same name (whose text the name gives). */
+  textIndex: number[];
+  /** Distinct field names in order of first appearance, each with the index of the definition it reads. */
+  csvColumns: Array<readonly [string, number]>;
+}
+
+const plans = new WeakMap<CompiledTemplate, RenderPlan>();
+
+/** Works out, once per template, everything of the rendering that does not depend on the frame. */
+function planFor(template: CompiledTemplate): RenderPlan {
+  const cached = plans.get(template);
+  if (cached) return cached;
+  const lastIndex = new Map<string, number>();
+  for (const [index, field] of template.fields.entries()) lastIndex.set(field.name, index);
+  const colors = new Map<string, string>();
+  let paletteIndex = 0;
+  const steps: PlanStep[] = [];
+  for (const part of parseFormatString(template.outputTemplate)) {
+    if (part.kind === "literal") {
+      const segments = literalSegments(part.text).map((segment) => Object.freeze(segment));
+      steps.push({ kind: "literal", text: part.text, segments });
+      continue;
+    }
+    let color = colors.get(part.name);
+    if (color === undefined) {
+      const index = lastIndex.get(part.name);
+      const own = index === undefined ? null : template.fields[index]!.color;
+      if (own) color = resolveColor(own);
+      else color = FIELD_COLORS[paletteIndex++ % FIELD_COLORS.length]!;
+      colors.set(part.name, color);
+    }
+    steps.push({
+      kind: "field",
+      name: part.name,
+      spec: part.spec,
+      color,
+      fieldIndex: lastIndex.get(part.name) ?? -1,
+    });
+  }
+  const textIndex = template.fields.map((field) => lastIndex.get(field.name)!);
+  const csvColumns = [...lastIndex.keys()].map((name) => [name, lastIndex.get(name)!] as const);
+  const plan = { steps, textIndex, csvColumns };
+  plans.set(template, plan);
+  return plan;
+}
+
+/**
+ * Decodes every field of the template and renders its output template. A field that fails shows
+ * "[ERR:<message>]"; the whole rendering fails only when a format specification of the output template fails.
+ */
+export function buildMessage(frame: Buffer, template: CompiledTemplate): RenderResult | Failure {
+  const plan = planFor(template);
+  const littleEndian = template.endian === "little";
+  const definitions = template.fields;
+  const decoded: string[] = new Array(definitions.length);
+  for (let index = 0; index < definitions.length; index++) {
+    const outcome = decodeField(frame, definitions[index]!, littleEndian);
+    decoded[index] = typeof outcome === "string" ? outcome : `[ERR:${outcome.message}]`;
+  }
+  let text = "";
+  const segments: Segment[] = [];
+  for (const step of plan.steps) {
+    if (step.kind === "literal") {
+      text += step.text;
+      for (const segment of step.segments) segments.push(segment);
+      continue;
+    }
+    let value = step.fieldIndex < 0 ? `?${step.name}?` : decoded[step.fieldIndex]!;
+    if (step.spec !== null) {
+      const formatted = applyFormat(value, step.spec);
+      if (formatted instanceof Failure) return formatted;
+      value = formatted;
+    }
+    text += value;
+    segments.push({ text: value, style: "field", color: step.color });
+  }
+  const fields: FieldValue[] = new Array(definitions.length);
+  for (let index = 0; index < definitions.length; index++) {
+    fields[index] = { name: definitions[index]!.name, value: decoded[plan.textIndex[index]!]! };
+  }
+  const csvRow = new Map<string, string>();
+  for (const [name, index] of plan.csvColumns) csvRow.set(name, decoded[index]!);
+  return { text, segments, fields, rawHex: toHexText(frame), csvRow };
+}
+
+/** The hex and ASCII dumps of a frame that no template recognised. */
+export function buildUnmatched(frame: Buffer): { hexDump: string; asciiDump: string; rawHex: string } {
+  const hex = toHexText(frame);
+  return { hexDump: hex, asciiDump: toAsciiText(frame), rawHex: hex };
+}
+
+/** The unmatched form of a message, without its number and time. */
+export function unmatchedPayload(frame: Buffer): UnmatchedPayload {
+  const { hexDump, asciiDump, rawHex } = buildUnmatched(frame);
+  return { matched: false, hexDump, asciiDump, rawHex, length: frame.length };
+}
+
+/** The matched form of a message, without its number and time. */
+export function matchedPayload(
+  frame: Buffer,
+  template: CompiledTemplate,
+  rendered: RenderResult,
+): MatchedPayload {
+  return {
+    matched: true,
+    name: template.name,
+    color: resolveColor(template.color),
+    sourceFile: template.sourceFile.replaceAll("\\", "/"),
+    text: rendered.text,
+    segments: rendered.segments,
+    fields: rendered.fields,
+    rawHex: rendered.rawHex,
+    length: frame.length,
+  };
+}
