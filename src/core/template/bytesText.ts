@@ -10,11 +10,24 @@ for (let byte = 0; byte < 256; byte++) {
 const SPACE = 0x20;
 const DOT = 0x2e;
 
+/**
+ * One reused output buffer: building a text in it and decoding it as latin1 costs far less than a new buffer per
+ * frame. Texts are made synchronously, so no two callers share it at once; very large frames get their own.
+ */
+const SCRATCH_MAX = 1 << 20;
+let scratch = Buffer.allocUnsafeSlow(4096);
+
+function outputBuffer(size: number): Buffer {
+  if (size > SCRATCH_MAX) return Buffer.allocUnsafeSlow(size);
+  if (scratch.length < size) scratch = Buffer.allocUnsafeSlow(Math.min(SCRATCH_MAX, size * 2));
+  return scratch;
+}
+
 /** The bytes as upper-case two-digit hex pairs joined by single spaces ("02 4F 4B 03"); "" for no bytes. */
 export function toHexText(bytes: Uint8Array, start = 0, end = bytes.length): string {
   const count = end - start;
   if (count <= 0) return "";
-  const out = Buffer.allocUnsafe(count * 3 - 1);
+  const out = outputBuffer(count * 3 - 1);
   let position = 0;
   for (let index = start; index < end; index++) {
     const byte = bytes[index]!;
@@ -29,7 +42,7 @@ export function toHexText(bytes: Uint8Array, start = 0, end = bytes.length): str
 export function toAsciiText(bytes: Uint8Array, start = 0, end = bytes.length): string {
   const count = end - start;
   if (count <= 0) return "";
-  const out = Buffer.allocUnsafe(count);
+  const out = outputBuffer(count);
   for (let index = 0; index < count; index++) {
     const byte = bytes[start + index]!;
     out[index] = byte >= 32 && byte <= 126 ? byte : DOT;

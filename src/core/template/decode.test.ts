@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { fieldFrom, hex } from "../../test-support/templates.js";
-import { applyBits, applyConvert, decodeField, readRaw } from "./decode.js";
+import { applyConvert } from "./dates.js";
+import { applyBits, decodeField, readRaw } from "./decode.js";
 import { Failure } from "./failure.js";
 
 function decode(keys: string, frameHex: string, littleEndian = true): string {

@@ -1,8 +1,9 @@
 /** Decoding one field of a recognised frame into its display text. */
 
+import { applyConvert } from "./dates.js";
 import { Failure } from "./failure.js";
-import { applyFormat, numberToText } from "./format.js";
-import type { CompiledField, Convert, NumericType, RawValue } from "./types.js";
+import { formatterFor, numberToText } from "./format.js";
+import type { CompiledField, NumericType, RawValue } from "./types.js";
 import { STRUCT_SIZES } from "./types.js";
 
 type Reader = (bytes: Buffer, offset: number) => RawValue;
@@ -45,53 +46,6 @@ export function applyBits(raw: RawValue, bits: ReadonlyMap<number, string>): str
     text = text === "" ? label : `${text}|${label}`;
   }
   return text === "" ? EM_DASH : text;
-}
-
-/** Milliseconds from the epoch beyond which a date has no calendar fields. */
-const MAX_TIME_MS = 8.64e15;
-
-function pad(value: number, width: number): string {
-  return Number.isNaN(value) ? "NaN" : String(value).padStart(width, "0");
-}
-
-/**
- * The UTC date text of a raw value counted in seconds, milliseconds or microseconds since the Unix epoch, to the
- * millisecond. Without a pattern "YYYY-MM-DD HH:MM:SS" (plus ".mmm" for ms, ".mmm000" for us); with one, the first
- * occurrence of each of %Y %m %d %H %M %S %f is replaced. Out-of-range and NaN values print "NaN" for every number.
- */
-export function applyConvert(raw: RawValue, convert: Convert, pattern: string | null | undefined): string {
-  const value = Number(raw);
-  const scaled = convert === "datetime_s" ? value * 1000 : convert === "datetime_ms" ? value : value / 1000;
-  const time = Math.trunc(scaled);
-  const valid = Math.abs(time) <= MAX_TIME_MS;
-  const date = new Date(valid ? time : Number.NaN);
-  const year = valid ? String(date.getUTCFullYear()) : "NaN";
-  const month = pad(date.getUTCMonth() + 1, 2);
-  const day = pad(date.getUTCDate(), 2);
-  const hours = pad(date.getUTCHours(), 2);
-  const minutes = pad(date.getUTCMinutes(), 2);
-  const seconds = pad(date.getUTCSeconds(), 2);
-  const millis = pad(date.getUTCMilliseconds(), 3);
-  if (!pattern) {
-    const base = `${year}-${month}-${day} ${hours}:${minutes}:${seconds}`;
-    if (convert === "datetime_s") return base;
-    return convert === "datetime_ms" ? `${base}.${millis}` : `${base}.${millis}000`;
-  }
-  const tokens: ReadonlyArray<readonly [string, string]> = [
-    ["%Y", year],
-    ["%m", month],
-    ["%d", day],
-    ["%H", hours],
-    ["%M", minutes],
-    ["%S", seconds],
-    ["%f", `${millis}000`],
-  ];
-  let text = pattern;
-  for (const [token, replacement] of tokens) {
-    const at = text.indexOf(token);
-    if (at >= 0) text = text.slice(0, at) + replacement + text.slice(at + token.length);
-  }
-  return text;
 }
 
 /** The field bytes as a span of the frame; set by `locateField`, read at once (decoding runs to completion). */
@@ -234,31 +188,80 @@ function stripTrailingNuls(text: string): string {
   return end === text.length ? text : text.slice(0, end);
 }
 
+/** A field's decoding, specialised once per field and byte order. */
+export type FieldDecoder = (frame: Buffer) => string | Failure;
+
+/** The value-to-text steps of a numeric field: flags, value map, date, or format. */
+function numericText(field: CompiledField): (raw: RawValue) => string | Failure {
+  const format = formatterFor(field.format);
+  const { bits, values, convert } = field;
+  if (bits !== null) {
+    return (raw) => {
+      const flags = applyBits(raw, bits);
+      return field.format ? format(flags) : flags;
+    };
+  }
+  const plain = convert === null ? format : (raw: RawValue) => applyConvert(raw, convert, field.format);
+  if (values === null) return plain;
+  return (raw) => values.get(typeof raw === "bigint" ? Number(raw) : raw) ?? plain(raw);
+}
+
+function buildDecoder(field: CompiledField, littleEndian: boolean): FieldDecoder {
+  const type = field.type;
+  const width = type === "string" ? 0 : STRUCT_SIZES[type];
+  const reader = type === "string" ? null : READERS[type][littleEndian ? 0 : 1];
+  const toText = type === "string" ? null : numericText(field);
+  const textOf = (frame: Buffer, start: number, end: number): string | Failure => {
+    if (reader === null) return stripTrailingNuls(frame.toString("utf8", start, end));
+    if (end - start < width) {
+      return new Failure(
+        `Field '${field.name}': ${type} needs ${width} bytes at offset ${start} but the field has ${end - start}`,
+      );
+    }
+    return toText!(reader(frame, start));
+  };
+  const fixed = field.splitDelimiters === null && (field.endDelimiters === null || field.length !== null);
+  if (!fixed) {
+    return (frame) => {
+      const located = locateField(frame, field);
+      return located ?? textOf(frame, span.start, span.end);
+    };
+  }
+  const { offset } = field;
+  const length = field.length ?? 0;
+  if (!isWholeNumber(offset)) return () => invalidNumber(field, "offset", offset);
+  if (!isWholeNumber(length)) return () => invalidNumber(field, "length", length);
+  const end = offset + length;
+  return (frame) =>
+    end > frame.length
+      ? new Failure(
+          `Field '${field.name}': offset ${offset}+length ${length} exceeds message size ${frame.length}`,
+        )
+      : textOf(frame, offset, end);
+}
+
+const decoders = new WeakMap<CompiledField, { little?: FieldDecoder; big?: FieldDecoder }>();
+
+/** The decoder of a field in a byte order, built on first use and kept while the field lives. */
+export function fieldDecoder(field: CompiledField, littleEndian: boolean): FieldDecoder {
+  let entry = decoders.get(field);
+  if (entry === undefined) {
+    entry = {};
+    decoders.set(field, entry);
+  }
+  const key = littleEndian ? "little" : "big";
+  let decoder = entry[key];
+  if (decoder === undefined) {
+    decoder = buildDecoder(field, littleEndian);
+    entry[key] = decoder;
+  }
+  return decoder;
+}
+
 /**
  * Decodes one field of a frame into its display text, or fails with a message (a fixed field beyond the frame,
  * fewer bytes than a numeric type's width, a bad offset or length, a failing format).
  */
 export function decodeField(frame: Buffer, field: CompiledField, littleEndian: boolean): string | Failure {
-  const located = locateField(frame, field);
-  if (located !== null) return located;
-  const { start, end } = span;
-  const type = field.type;
-  if (type === "string") return stripTrailingNuls(frame.toString("utf8", start, end));
-  const width = STRUCT_SIZES[type];
-  if (end - start < width) {
-    return new Failure(
-      `Field '${field.name}': ${type} needs ${width} bytes at offset ${start} but the field has ${end - start}`,
-    );
-  }
-  const raw = READERS[type][littleEndian ? 0 : 1](frame, start);
-  if (field.bits !== null) {
-    const flags = applyBits(raw, field.bits);
-    return field.format ? applyFormat(flags, field.format) : flags;
-  }
-  if (field.values !== null) {
-    const label = field.values.get(typeof raw === "bigint" ? Number(raw) : raw);
-    if (label !== undefined) return label;
-  }
-  if (field.convert !== null) return applyConvert(raw, field.convert, field.format);
-  return applyFormat(raw, field.format);
+  return fieldDecoder(field, littleEndian)(frame);
 }

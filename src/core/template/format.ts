@@ -32,23 +32,17 @@ type FormatKind =
   | { kind: "fixed"; digits: number }
   | { kind: "round" };
 
-const PLAIN: FormatKind = { kind: "plain" };
 const HEX_SPEC = /^(\d*)([xX])$/;
 const FIXED_SPEC = /^\.(\d+)f$/;
-const parsedSpecs = new Map<string, FormatKind>();
 
 function parseSpec(spec: string): FormatKind {
-  let kind = parsedSpecs.get(spec);
-  if (kind !== undefined) return kind;
+  let kind: FormatKind;
   const hex = HEX_SPEC.exec(spec);
   const fixed = FIXED_SPEC.exec(spec);
   if (hex) kind = { kind: "hex", width: hex[1] ? Number(hex[1]) : 0, upper: hex[2] === "X" };
   else if (fixed) kind = { kind: "fixed", digits: Number(fixed[1]) };
   else if (spec === "d") kind = { kind: "round" };
-  else kind = PLAIN;
-  // Specifications come from template files, so the cache stays small; bound it all the same.
-  if (parsedSpecs.size > 10_000) parsedSpecs.clear();
-  parsedSpecs.set(spec, kind);
+  else kind = { kind: "plain" };
   return kind;
 }
 
@@ -60,33 +54,61 @@ function toNumber(value: FormatValue): number {
   return typeof value === "string" ? textToNumber(value) : Number(value);
 }
 
+/** A format specification turned into a function of the value. */
+export type Formatter = (value: FormatValue) => string | Failure;
+
+function buildFormatter(spec: string): Formatter {
+  const format = parseSpec(spec);
+  switch (format.kind) {
+    case "plain":
+      return plainText;
+    case "hex": {
+      if (format.width > MAX_HEX_WIDTH) {
+        const failure = new Failure(`Format '${spec}': width ${format.width} is above ${MAX_HEX_WIDTH}`);
+        return () => failure;
+      }
+      const { width, upper } = format;
+      return (value) => {
+        const digits = Math.abs(Math.round(toNumber(value))).toString(16);
+        const padded = digits.length < width ? digits.padStart(width, "0") : digits;
+        return upper ? padded.toUpperCase() : padded;
+      };
+    }
+    case "fixed": {
+      if (format.digits > MAX_FIXED_DIGITS) {
+        const failure = new Failure(
+          `Format '${spec}': precision ${format.digits} is above ${MAX_FIXED_DIGITS} digits`,
+        );
+        return () => failure;
+      }
+      const { digits } = format;
+      return (value) => toNumber(value).toFixed(digits);
+    }
+    case "round":
+      return (value) => numberToText(Math.round(toNumber(value)));
+  }
+}
+
+const formatters = new Map<string, Formatter>();
+
+/** The formatter of a specification; none or empty gives the plain text. Built once per specification. */
+export function formatterFor(spec: string | null | undefined): Formatter {
+  if (!spec) return plainText;
+  let formatter = formatters.get(spec);
+  if (formatter === undefined) {
+    formatter = buildFormatter(spec);
+    // Specifications come from template files, so the cache stays small; bound it all the same.
+    if (formatters.size > 10_000) formatters.clear();
+    formatters.set(spec, formatter);
+  }
+  return formatter;
+}
+
 /**
  * Applies a format specification: none, empty or unknown gives the plain text; "x"/"X" with an optional width gives
  * rounded hex without sign, zero-padded; ".Nf" gives fixed notation with N digits; "d" rounds to an integer. Fails
  * only for a precision above 100 digits or a hex width above 1000.
  */
 export function applyFormat(value: FormatValue, spec: string | null | undefined): string | Failure {
-  if (!spec) return plainText(value);
-  const format = parseSpec(spec);
-  switch (format.kind) {
-    case "plain":
-      return plainText(value);
-    case "hex": {
-      if (format.width > MAX_HEX_WIDTH) {
-        return new Failure(`Format '${spec}': width ${format.width} is above ${MAX_HEX_WIDTH}`);
-      }
-      const rounded = Math.abs(Math.round(toNumber(value)));
-      const digits = rounded.toString(16).padStart(format.width, "0");
-      return format.upper ? digits.toUpperCase() : digits;
-    }
-    case "fixed":
-      if (format.digits > MAX_FIXED_DIGITS) {
-        return new Failure(
-          `Format '${spec}': precision ${format.digits} is above ${MAX_FIXED_DIGITS} digits`,
-        );
-      }
-      return toNumber(value).toFixed(format.digits);
-    case "round":
-      return numberToText(Math.round(toNumber(value)));
-  }
+  return formatterFor(spec)(value);
 }

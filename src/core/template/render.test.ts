@@ -114,7 +114,6 @@ describe("buildMessage", () => {
       { text: " C", style: "dim" },
     ]);
     expect(result.fields).toEqual([{ name: "temp", value: "21.25" }]);
-    expect([...result.csvRow]).toEqual([["temp", "21.25"]]);
     expect(result.rawHex).toBe("00 00 AA 41");
   });
 
@@ -162,7 +161,6 @@ describe("buildMessage", () => {
       { name: "a", value: "5" },
       { name: "b", value: error },
     ]);
-    expect(result.csvRow.get("b")).toBe(error);
   });
 
   it("when two fields share a name the later one's text is the one the name gives", () => {
@@ -176,7 +174,6 @@ describe("buildMessage", () => {
       { name: "v", value: "2" },
       { name: "v", value: "2" },
     ]);
-    expect([...result.csvRow]).toEqual([["v", "2"]]);
   });
 
   it("a format specification above 100 digits fails the whole rendering", () => {

@@ -1,10 +1,13 @@
-/** Rendering a recognised frame into its display text, segments, field list and CSV row; the unmatched form. */
+/**
+ * Rendering a recognised frame into its display text, segments and field list, and the unmatched form. The field
+ * list is also the frame's CSV row: each field name with the text that its name gives.
+ */
 
 import { toAsciiText, toHexText } from "./bytesText.js";
 import { FIELD_COLORS, resolveColor } from "./colors.js";
-import { decodeField } from "./decode.js";
+import { type FieldDecoder, fieldDecoder } from "./decode.js";
 import { Failure } from "./failure.js";
-import { applyFormat } from "./format.js";
+import { type Formatter, formatterFor } from "./format.js";
 import type {
   CompiledTemplate,
   FieldValue,
@@ -67,14 +70,17 @@ export function literalSegments(text: string): Segment[] {
 /** A step of the precomputed rendering of one template. */
 type PlanStep =
   | { kind: "literal"; text: string; segments: readonly Segment[] }
-  | { kind: "field"; name: string; spec: string | null; color: string; fieldIndex: number };
+  | { kind: "field"; name: string; format: Formatter | null; color: string; fieldIndex: number };
 
 interface RenderPlan {
+  /** The template's display colour and its source file with forward slashes, as every message carries them. */
+  color: string;
+  sourceFile: string;
   steps: PlanStep[];
+  /** One decoder per field definition, in the template's byte order. */
+  decoders: FieldDecoder[];
   /** For each field definition, the index of the last definition of the same name (whose text the name gives). */
   textIndex: number[];
-  /** Distinct field names in order of first appearance, each with the index of the definition it reads. */
-  csvColumns: Array<readonly [string, number]>;
 }
 
 const plans = new WeakMap<CompiledTemplate, RenderPlan>();
@@ -105,14 +111,21 @@ function planFor(template: CompiledTemplate): RenderPlan {
     steps.push({
       kind: "field",
       name: part.name,
-      spec: part.spec,
+      format: part.spec === null ? null : formatterFor(part.spec),
       color,
       fieldIndex: lastIndex.get(part.name) ?? -1,
     });
   }
   const textIndex = template.fields.map((field) => lastIndex.get(field.name)!);
-  const csvColumns = [...lastIndex.keys()].map((name) => [name, lastIndex.get(name)!] as const);
-  const plan = { steps, textIndex, csvColumns };
+  const littleEndian = template.endian === "little";
+  const decoders = template.fields.map((field) => fieldDecoder(field, littleEndian));
+  const plan = {
+    color: resolveColor(template.color),
+    sourceFile: template.sourceFile.replaceAll("\\", "/"),
+    steps,
+    decoders,
+    textIndex,
+  };
   plans.set(template, plan);
   return plan;
 }
@@ -123,11 +136,11 @@ function planFor(template: CompiledTemplate): RenderPlan {
  */
 export function buildMessage(frame: Buffer, template: CompiledTemplate): RenderResult | Failure {
   const plan = planFor(template);
-  const littleEndian = template.endian === "little";
   const definitions = template.fields;
+  const decoders = plan.decoders;
   const decoded: string[] = new Array(definitions.length);
   for (let index = 0; index < definitions.length; index++) {
-    const outcome = decodeField(frame, definitions[index]!, littleEndian);
+    const outcome = decoders[index]!(frame);
     decoded[index] = typeof outcome === "string" ? outcome : `[ERR:${outcome.message}]`;
   }
   let text = "";
@@ -139,8 +152,8 @@ export function buildMessage(frame: Buffer, template: CompiledTemplate): RenderR
       continue;
     }
     let value = step.fieldIndex < 0 ? `?${step.name}?` : decoded[step.fieldIndex]!;
-    if (step.spec !== null) {
-      const formatted = applyFormat(value, step.spec);
+    if (step.format !== null) {
+      const formatted = step.format(value);
       if (formatted instanceof Failure) return formatted;
       value = formatted;
     }
@@ -151,9 +164,7 @@ export function buildMessage(frame: Buffer, template: CompiledTemplate): RenderR
   for (let index = 0; index < definitions.length; index++) {
     fields[index] = { name: definitions[index]!.name, value: decoded[plan.textIndex[index]!]! };
   }
-  const csvRow = new Map<string, string>();
-  for (const [name, index] of plan.csvColumns) csvRow.set(name, decoded[index]!);
-  return { text, segments, fields, rawHex: toHexText(frame), csvRow };
+  return { text, segments, fields, rawHex: toHexText(frame) };
 }
 
 /** The hex and ASCII dumps of a frame that no template recognised. */
@@ -174,11 +185,12 @@ export function matchedPayload(
   template: CompiledTemplate,
   rendered: RenderResult,
 ): MatchedPayload {
+  const plan = planFor(template);
   return {
     matched: true,
     name: template.name,
-    color: resolveColor(template.color),
-    sourceFile: template.sourceFile.replaceAll("\\", "/"),
+    color: plan.color,
+    sourceFile: plan.sourceFile,
     text: rendered.text,
     segments: rendered.segments,
     fields: rendered.fields,

@@ -91,14 +91,15 @@ export interface FieldValue {
   value: string;
 }
 
-/** What `buildMessage` produces for a recognised frame. */
+/**
+ * What `buildMessage` produces for a recognised frame. `fields` doubles as the CSV row: one entry per field
+ * definition, each with the text that its name gives (the last definition's, when names repeat).
+ */
 export interface RenderResult {
   text: string;
   segments: Segment[];
   fields: FieldValue[];
   rawHex: string;
-  /** Field name to field text, in the order the names first appear among the fields. */
-  csvRow: Map<string, string>;
 }
 
 /** The matched form of a message, without its number and time. */

@@ -1,0 +1,103 @@
+#!/usr/bin/env node
+/** The `orvane` command: check and decode protocol folders. */
+
+import { Command, CommanderError, Option } from "commander";
+import { runCheck } from "./check.js";
+import { runDecode } from "./decode.js";
+import { processIo } from "./io.js";
+
+/** Exit status for bad usage (unknown option, missing argument). */
+export const USAGE_ERROR = 2;
+
+function buildProgram(): Command {
+  const program = new Command("orvane")
+    .description("Orvane: TCP protocol monitor and telegram decoder")
+    .showHelpAfterError("(run with --help for usage)")
+    .exitOverride()
+    .configureOutput({ writeErr: (text) => process.stderr.write(text) });
+
+  program
+    .command("check")
+    .description(
+      "Load a protocol folder as the monitor does and list its templates, ignored templates and errors",
+    )
+    .argument("<protocol-folder>", "the protocol's folder (holding its .toml templates and config.toml)")
+    .option("--json", "print one JSON object {templates, ignored, configDelimiter, errors}")
+    .addHelpText(
+      "after",
+      "\nExit status: 0 without template errors, 1 with at least one, 2 when the folder cannot be loaded.",
+    )
+    .action((folder: string, options: { json?: boolean }) => {
+      process.exitCode = runCheck(folder, options, processIo);
+    });
+
+  program
+    .command("decode")
+    .description("Decode frames against a protocol folder's templates, one output line per frame")
+    .argument("<protocol-folder>", "the protocol's folder")
+    .argument("[input-file...]", 'input files, read in order; standard input when none or "-"')
+    .option(
+      "--json",
+      "print each frame's message record as JSON (id from 1, ts, matched or unmatched fields)",
+    )
+    .option("--raw", "read a raw byte stream and cut it at the delimiter (default: hex capture lines)")
+    .addOption(
+      new Option(
+        "--delimiter <text>",
+        "frame delimiter for --raw, in escape notation (\\r \\n \\t \\0 \\\\ \\xHH); default: the folder's configured delimiter, else CR LF",
+      ),
+    )
+    .addHelpText(
+      "after",
+      [
+        "",
+        'Hex capture lines: an optional leading "[...]" time stamp, then hex byte pairs separated by white space.',
+        'Output: "[name] text" for a recognised frame, "[UNMATCHED] HEX: <hex>  ASCII: <ascii>" otherwise.',
+        "Exit status: 0 after all input, 2 when the folder or an input file cannot be opened, 1 on a read failure.",
+        "",
+      ].join("\n"),
+    )
+    .action(
+      async (
+        folder: string,
+        inputs: string[],
+        options: { json?: boolean; raw?: boolean; delimiter?: string },
+      ) => {
+        if (options.delimiter !== undefined && !options.raw) {
+          throw new CommanderError(USAGE_ERROR, "orvane.usage", "error: --delimiter applies only with --raw");
+        }
+        process.exitCode = await runDecode(folder, inputs, options, processIo);
+      },
+    );
+
+  return program;
+}
+
+async function main(argv: string[]): Promise<void> {
+  // A closed pipe (orvane decode ... | head) ends the output quietly.
+  process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code === "EPIPE") process.exit(process.exitCode ?? 0);
+    throw error;
+  });
+  const program = buildProgram();
+  if (argv.length <= 2) {
+    program.outputHelp();
+    return;
+  }
+  try {
+    await program.parseAsync(argv);
+  } catch (error) {
+    if (error instanceof CommanderError) {
+      const helpShown =
+        error.code === "commander.helpDisplayed" ||
+        error.code === "commander.help" ||
+        error.code === "commander.version";
+      if (!helpShown && error.code === "orvane.usage") process.stderr.write(`${error.message}\n`);
+      process.exitCode = helpShown ? 0 : USAGE_ERROR;
+      return;
+    }
+    throw error;
+  }
+}
+
+await main(process.argv);

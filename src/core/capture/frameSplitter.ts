@@ -1,0 +1,270 @@
+/** Cuts a byte stream into frames at a delimiter, keeping the bytes of an unfinished frame between chunks. */
+
+/**
+ * The most bytes kept without a delimiter: 16 MiB. A stream that goes past it (usually a wrong delimiter)
+ * has its buffered bytes handed on as one frame, so memory stays bounded and nothing is dropped unseen.
+ */
+export const RECEIVE_BUFFER_MAX = 16 * 1024 * 1024;
+
+/** Receives one frame; the frame owns its memory and may be kept. */
+export type FrameConsumer = (frame: Buffer) => void;
+
+/** Settings of a `FrameSplitter`. */
+export interface FrameSplitterOptions {
+  /** Bytes kept without a delimiter before they are handed on as one frame; `RECEIVE_BUFFER_MAX` when absent. */
+  maxBufferBytes?: number;
+  /** Told the size of the frame handed on because the bound was passed, just before that frame. */
+  onOverflow?: (bytes: number) => void;
+}
+
+/** The smallest storage allocated, so a trickle of small chunks does not reallocate at every byte. */
+const STORAGE_MIN_BYTES = 4096;
+
+/** Storage larger than this is given back once it holds little, so one huge frame does not pin its memory. */
+const STORAGE_RETAINED_BYTES = 1024 * 1024;
+
+const EMPTY = Buffer.alloc(0);
+
+/** A push or flush that a consumer asked for while frames were being cut; `chunk` null means flush. */
+interface QueuedWork {
+  chunk: Buffer | null;
+  onFrame: FrameConsumer;
+}
+
+/**
+ * Owns a receive buffer and cuts frames out of it at a non-empty delimiter: the bytes before each delimiter
+ * are a frame, empty frames are dropped, and the bytes after the last delimiter wait for the next chunk.
+ *
+ * The work is linear in the stream however it is chunked: only new bytes are searched (a delimiter split over
+ * chunks is found by resuming `delimiter.length - 1` bytes back), a chunk is cut in place when nothing waits,
+ * and the storage of an unfinished frame grows by doubling. Frames are copies: a chunk may be reused by its
+ * owner once `push` returns, and a kept frame pins no other memory.
+ *
+ * A failure thrown by a consumer affects only its own frame. A consumer may call `push` or `flush` (they run
+ * after the current chunk, in order) and `reset` (no further frame of the current chunk is handed on).
+ */
+export class FrameSplitter {
+  readonly delimiter: Buffer;
+  readonly maxBufferBytes: number;
+  private readonly onOverflow: ((bytes: number) => void) | undefined;
+  private storage: Buffer = EMPTY;
+  /** First byte of the unfinished frame in `storage`. */
+  private start = 0;
+  /** One past the last stored byte. */
+  private end = 0;
+  /** No delimiter begins in `storage` between `start` and this offset. */
+  private searchFrom = 0;
+  /** Raised by `reset`, so a loop handing on frames sees that its bytes are gone. */
+  private generation = 0;
+  private cutting = false;
+  private readonly queue: QueuedWork[] = [];
+
+  constructor(delimiter: Buffer, options: FrameSplitterOptions = {}) {
+    if (delimiter.length === 0) {
+      throw new RangeError("The frame delimiter must not be empty");
+    }
+    const maxBufferBytes = options.maxBufferBytes ?? RECEIVE_BUFFER_MAX;
+    if (!Number.isSafeInteger(maxBufferBytes) || maxBufferBytes < 1) {
+      throw new RangeError(`The receive buffer bound must be a positive whole number, not ${maxBufferBytes}`);
+    }
+    this.delimiter = Buffer.from(delimiter);
+    this.maxBufferBytes = maxBufferBytes;
+    this.onOverflow = options.onOverflow;
+  }
+
+  /** Bytes received and not yet handed on as a frame. */
+  get bufferedBytes(): number {
+    return this.end - this.start;
+  }
+
+  /** Adds received bytes and hands every frame they complete to `onFrame`, in stream order. */
+  push(chunk: Buffer, onFrame: FrameConsumer): void {
+    if (this.cutting) {
+      this.queue.push({ chunk: Buffer.from(chunk), onFrame });
+      return;
+    }
+    this.work({ chunk, onFrame });
+  }
+
+  /** At the end of the input: hands on the bytes still buffered as one frame, if there are any. */
+  flush(onFrame: FrameConsumer): void {
+    if (this.cutting) {
+      this.queue.push({ chunk: null, onFrame });
+      return;
+    }
+    this.work({ chunk: null, onFrame });
+  }
+
+  /** Forgets the buffered bytes (and any work queued by a consumer). */
+  reset(): void {
+    this.generation += 1;
+    this.queue.length = 0;
+    this.start = 0;
+    this.end = 0;
+    this.searchFrom = 0;
+    if (this.storage.length > STORAGE_RETAINED_BYTES) {
+      this.storage = EMPTY;
+    }
+  }
+
+  /** Does one push or flush, then whatever its consumers queued meanwhile. */
+  private work(first: QueuedWork): void {
+    this.cutting = true;
+    try {
+      for (let next: QueuedWork | undefined = first; next !== undefined; next = this.queue.shift()) {
+        if (next.chunk === null) {
+          this.flushNow(next.onFrame);
+        } else {
+          this.cut(next.chunk, next.onFrame);
+        }
+      }
+    } finally {
+      this.cutting = false;
+    }
+  }
+
+  private cut(chunk: Buffer, onFrame: FrameConsumer): void {
+    const generation = this.generation;
+    const keepBack = this.delimiter.length - 1;
+    if (this.start === this.end) {
+      // Nothing is waiting: cut straight from the chunk and store only what follows its last delimiter.
+      const rest = this.handOnFrames(chunk, 0, 0, onFrame, generation);
+      if (rest === null) {
+        return;
+      }
+      const tail = chunk.subarray(rest);
+      if (tail.length > 0) {
+        this.append(tail);
+        this.searchFrom = Math.max(this.start, this.end - keepBack);
+      }
+    } else {
+      this.append(chunk);
+      const stored = this.storage.subarray(0, this.end);
+      const rest = this.handOnFrames(stored, this.start, this.searchFrom, onFrame, generation);
+      if (rest === null) {
+        return;
+      }
+      this.start = rest;
+      this.searchFrom = Math.max(rest, this.end - keepBack);
+    }
+    this.settle();
+    if (this.bufferedBytes > this.maxBufferBytes) {
+      this.overflow(onFrame, generation);
+    }
+  }
+
+  /**
+   * Hands on the frames of `bytes` that begin at `frameStart`, looking for delimiters from `searchFrom`.
+   * Returns the offset after the last delimiter, or null when a consumer reset the splitter.
+   */
+  private handOnFrames(
+    bytes: Buffer,
+    frameStart: number,
+    searchFrom: number,
+    onFrame: FrameConsumer,
+    generation: number,
+  ): number | null {
+    let start = frameStart;
+    let found = bytes.indexOf(this.delimiter, searchFrom);
+    while (found !== -1) {
+      const frame = Buffer.from(bytes.subarray(start, found));
+      start = found + this.delimiter.length;
+      if (frame.length > 0) {
+        handOn(onFrame, frame);
+        if (this.generation !== generation) {
+          return null;
+        }
+      }
+      found = bytes.indexOf(this.delimiter, start);
+    }
+    return start;
+  }
+
+  /** Hands on the buffered bytes as one frame, except a tail that may be the start of a delimiter. */
+  private overflow(onFrame: FrameConsumer, generation: number): void {
+    const buffered = this.storage.subarray(this.start, this.end);
+    const kept = delimiterPrefixAtEnd(buffered, this.delimiter);
+    const frame = Buffer.from(buffered.subarray(0, buffered.length - kept));
+    this.start = this.end - kept;
+    this.searchFrom = this.start;
+    this.settle();
+    if (frame.length === 0) {
+      return;
+    }
+    if (this.onOverflow !== undefined) {
+      handOn(this.onOverflow, frame.length);
+      if (this.generation !== generation) {
+        return;
+      }
+    }
+    handOn(onFrame, frame);
+  }
+
+  private flushNow(onFrame: FrameConsumer): void {
+    const frame = Buffer.from(this.storage.subarray(this.start, this.end));
+    this.start = this.end;
+    this.settle();
+    if (frame.length > 0) {
+      handOn(onFrame, frame);
+    }
+  }
+
+  /** Stores bytes after the buffered ones, compacting or growing the storage as needed. */
+  private append(bytes: Buffer): void {
+    if (this.end + bytes.length > this.storage.length) {
+      const buffered = this.end - this.start;
+      const needed = buffered + bytes.length;
+      if (this.start > 0 && needed <= this.storage.length / 2) {
+        this.storage.copyWithin(0, this.start, this.end);
+      } else {
+        // Doubling keeps appends linear; it stops at the bound, since more than that is handed on at once.
+        const doubled = Math.min(this.storage.length * 2, this.maxBufferBytes);
+        const grown = Buffer.allocUnsafe(Math.max(needed, doubled, STORAGE_MIN_BYTES));
+        this.storage.copy(grown, 0, this.start, this.end);
+        this.storage = grown;
+      }
+      this.searchFrom -= this.start;
+      this.start = 0;
+      this.end = buffered;
+    }
+    bytes.copy(this.storage, this.end);
+    this.end += bytes.length;
+  }
+
+  /** Rewinds an empty buffer and gives back large storage that holds little. */
+  private settle(): void {
+    const buffered = this.end - this.start;
+    if (buffered === 0) {
+      this.start = 0;
+      this.end = 0;
+      this.searchFrom = 0;
+    }
+    if (this.storage.length > STORAGE_RETAINED_BYTES && buffered <= STORAGE_RETAINED_BYTES / 4) {
+      const smaller = buffered === 0 ? EMPTY : Buffer.allocUnsafe(Math.max(buffered * 2, STORAGE_MIN_BYTES));
+      this.storage.copy(smaller, 0, this.start, this.end);
+      this.searchFrom -= this.start;
+      this.start = 0;
+      this.end = buffered;
+      this.storage = smaller;
+    }
+  }
+}
+
+/** Calls a consumer; what it throws is dropped, so one failing frame does not stop the others. */
+function handOn<Value>(consumer: (value: Value) => void, value: Value): void {
+  try {
+    consumer(value);
+  } catch {
+    // A consumer's failure belongs to its own frame only.
+  }
+}
+
+/** Length of the longest end of `bytes` that is a proper beginning of `delimiter`. */
+function delimiterPrefixAtEnd(bytes: Buffer, delimiter: Buffer): number {
+  for (let length = Math.min(delimiter.length - 1, bytes.length); length > 0; length -= 1) {
+    if (bytes.subarray(bytes.length - length).equals(delimiter.subarray(0, length))) {
+      return length;
+    }
+  }
+  return 0;
+}
