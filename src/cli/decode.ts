@@ -7,10 +7,12 @@ import { parseDelimiter } from "../core/capture/delimiter.js";
 import { FrameSplitter } from "../core/capture/frameSplitter.js";
 import { parseHexLineBytes } from "../core/capture/hexLine.js";
 import { loadTemplates } from "../core/template/load.js";
+import { matchTemplate } from "../core/template/match.js";
 import { recogniseFrame } from "../core/template/recognise.js";
+import { renderText, unmatchedPayload } from "../core/template/render.js";
 import type { CompiledTemplate } from "../core/template/types.js";
 import type { CommandIo } from "./io.js";
-import { messageJson, messageLine } from "./messageText.js";
+import { matchedLine, messageJson, messageLine } from "./messageText.js";
 import { OutputBuffer } from "./output.js";
 
 export interface DecodeOptions {
@@ -21,7 +23,7 @@ export interface DecodeOptions {
 
 /** Longest hex capture line read; a longer one is skipped with a warning instead of filling memory. */
 export const MAX_HEX_LINE_BYTES = 64 * 1024 * 1024;
-const READ_CHUNK_BYTES = 1 << 20;
+const READ_CHUNK_BYTES = 1 << 16;
 const LINE_FEED = 0x0a;
 
 /** Numbers, decodes and prints frames in arrival order. */
@@ -35,12 +37,18 @@ class FramePrinter {
   ) {}
 
   readonly print = (frame: Buffer): void => {
-    const { payload } = recogniseFrame(frame, this.templates);
-    if (this.json) this.output.line(messageJson({ id: ++this.lastId, ts: Date.now(), ...payload }));
-    else {
-      this.lastId++;
-      this.output.line(messageLine(payload));
+    this.lastId++;
+    if (this.json) {
+      const { payload } = recogniseFrame(frame, this.templates);
+      this.output.line(messageJson(this.lastId, Date.now(), payload));
+      return;
     }
+    // The text line needs only the display text, so the segments, field list and hex of a match are not built.
+    const template = matchTemplate(frame, this.templates);
+    const text = template === null ? null : renderText(frame, template);
+    this.output.line(
+      typeof text === "string" ? matchedLine(template!.name, text) : messageLine(unmatchedPayload(frame)),
+    );
   };
 }
 

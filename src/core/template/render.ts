@@ -130,25 +130,28 @@ function planFor(template: CompiledTemplate): RenderPlan {
   return plan;
 }
 
-/**
- * Decodes every field of the template and renders its output template. A field that fails shows
- * "[ERR:<message>]"; the whole rendering fails only when a format specification of the output template fails.
- */
-export function buildMessage(frame: Buffer, template: CompiledTemplate): RenderResult | Failure {
-  const plan = planFor(template);
-  const definitions = template.fields;
+/** Decodes every field of a frame with the plan's decoders; a failing field gets its "[ERR:...]" text. */
+function decodeAll(frame: Buffer, plan: RenderPlan): string[] {
   const decoders = plan.decoders;
-  const decoded: string[] = new Array(definitions.length);
-  for (let index = 0; index < definitions.length; index++) {
+  const decoded: string[] = new Array(decoders.length);
+  for (let index = 0; index < decoders.length; index++) {
     const outcome = decoders[index]!(frame);
     decoded[index] = typeof outcome === "string" ? outcome : `[ERR:${outcome.message}]`;
   }
+  return decoded;
+}
+
+/** Renders the output template from decoded texts; appends the segments when a list is given. */
+function renderParts(
+  plan: RenderPlan,
+  decoded: readonly string[],
+  segments: Segment[] | null,
+): string | Failure {
   let text = "";
-  const segments: Segment[] = [];
   for (const step of plan.steps) {
     if (step.kind === "literal") {
       text += step.text;
-      for (const segment of step.segments) segments.push(segment);
+      if (segments !== null) for (const segment of step.segments) segments.push(segment);
       continue;
     }
     let value = step.fieldIndex < 0 ? `?${step.name}?` : decoded[step.fieldIndex]!;
@@ -158,13 +161,33 @@ export function buildMessage(frame: Buffer, template: CompiledTemplate): RenderR
       value = formatted;
     }
     text += value;
-    segments.push({ text: value, style: "field", color: step.color });
+    if (segments !== null) segments.push({ text: value, style: "field", color: step.color });
   }
+  return text;
+}
+
+/**
+ * Decodes every field of the template and renders its output template. A field that fails shows
+ * "[ERR:<message>]"; the whole rendering fails only when a format specification of the output template fails.
+ */
+export function buildMessage(frame: Buffer, template: CompiledTemplate): RenderResult | Failure {
+  const plan = planFor(template);
+  const decoded = decodeAll(frame, plan);
+  const segments: Segment[] = [];
+  const text = renderParts(plan, decoded, segments);
+  if (text instanceof Failure) return text;
+  const definitions = template.fields;
   const fields: FieldValue[] = new Array(definitions.length);
   for (let index = 0; index < definitions.length; index++) {
     fields[index] = { name: definitions[index]!.name, value: decoded[plan.textIndex[index]!]! };
   }
   return { text, segments, fields, rawHex: toHexText(frame) };
+}
+
+/** Only the display text of `buildMessage` (same text, same failures), for callers that need nothing else. */
+export function renderText(frame: Buffer, template: CompiledTemplate): string | Failure {
+  const plan = planFor(template);
+  return renderParts(plan, decodeAll(frame, plan), null);
 }
 
 /** The hex and ASCII dumps of a frame that no template recognised. */

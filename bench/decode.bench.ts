@@ -1,0 +1,95 @@
+/**
+ * `orvane decode` throughput for the whole process on a file of a million frames: raw stream, hex capture lines,
+ * and JSON output; with the peak resident memory of the process, to show that it stays flat.
+ * Run: npm run build && node --import tsx bench/decode.bench.ts
+ */
+
+import { spawn } from "node:child_process";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { fileURLToPath } from "node:url";
+import { toHexText } from "../src/core/template/bytesText.js";
+import { createRandom, PLC_BINARY } from "../tools/demoTelegrams.js";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const BIN = path.join(ROOT, "dist/cli/main.js");
+const PROTOCOL = path.join(ROOT, "templates/plc-binary");
+const FRAMES = 1_000_000;
+
+function writeInputs(folder: string): { raw: string; hex: string } {
+  const device = PLC_BINARY.createDevice(createRandom(7));
+  const start = Date.now();
+  const raw = path.join(folder, "frames.raw");
+  const hex = path.join(folder, "frames.hex");
+  const rawChunks: Buffer[] = [];
+  const hexLines: string[] = [];
+  const rawFile = fs.openSync(raw, "w");
+  const hexFile = fs.openSync(hex, "w");
+  for (let index = 0; index < FRAMES; index++) {
+    const frame = device.next(start + index);
+    rawChunks.push(frame, PLC_BINARY.delimiter);
+    hexLines.push(`[2026-01-01 00:00:00.000] ${toHexText(frame)}`);
+    if (hexLines.length === 10_000) {
+      fs.writeSync(rawFile, Buffer.concat(rawChunks));
+      fs.writeSync(hexFile, `${hexLines.join("\n")}\n`);
+      rawChunks.length = 0;
+      hexLines.length = 0;
+    }
+  }
+  fs.closeSync(rawFile);
+  fs.closeSync(hexFile);
+  return { raw, hex };
+}
+
+/** Runs the command with its output to /dev/null; returns seconds and the peak resident memory seen. */
+function timeCommand(
+  args: string[],
+): Promise<{ seconds: number; peakRssMiB: number; status: number | null }> {
+  return new Promise((resolve, reject) => {
+    const start = process.hrtime.bigint();
+    const devNull = fs.openSync("/dev/null", "w");
+    const child = spawn(process.execPath, [BIN, ...args], { stdio: ["ignore", devNull, "inherit"] });
+    let peak = 0;
+    const sample = () => {
+      try {
+        const status = fs.readFileSync(`/proc/${child.pid}/status`, "utf8");
+        const kib = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+        peak = Math.max(peak, kib);
+      } catch {
+        // the process has ended
+      }
+    };
+    const timer = setInterval(sample, 20);
+    child.on("error", reject);
+    child.on("exit", (status) => {
+      clearInterval(timer);
+      fs.closeSync(devNull);
+      resolve({ seconds: Number(process.hrtime.bigint() - start) / 1e9, peakRssMiB: peak / 1024, status });
+    });
+  });
+}
+
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-decode-bench-"));
+try {
+  const inputs = writeInputs(folder);
+  const runs: Array<[string, string[]]> = [
+    ["--raw", ["decode", PROTOCOL, inputs.raw, "--raw"]],
+    ["hex lines", ["decode", PROTOCOL, inputs.hex]],
+    ["--raw --json", ["decode", PROTOCOL, inputs.raw, "--raw", "--json"]],
+  ];
+  for (const [label, args] of runs) {
+    let best = { seconds: Number.POSITIVE_INFINITY, peakRssMiB: 0, status: 0 as number | null };
+    for (let round = 0; round < 2; round++) {
+      const result = await timeCommand(args);
+      if (result.status !== 0) throw new Error(`orvane ${args.join(" ")} exited ${result.status}`);
+      if (result.seconds < best.seconds) best = result;
+    }
+    const rate = Math.round(FRAMES / best.seconds).toLocaleString("en-US");
+    console.log(
+      `orvane decode ${label}: 1,000,000 frames in ${best.seconds.toFixed(2)} s = ${rate} frames/s, peak RSS ${best.peakRssMiB.toFixed(0)} MiB`,
+    );
+  }
+} finally {
+  fs.rmSync(folder, { recursive: true, force: true });
+}
