@@ -3,9 +3,10 @@
 import { once } from "node:events";
 import type { Writable } from "node:stream";
 
-/** Collects text and hands it to the stream in large writes. */
+/** Collects lines and hands them to the stream in large writes. */
 export class OutputBuffer {
-  private pending = "";
+  private lines: string[] = [];
+  private pendingLength = 0;
 
   constructor(
     private readonly stream: Writable,
@@ -14,19 +15,22 @@ export class OutputBuffer {
 
   /** Appends one line (a line feed is added). */
   line(text: string): void {
-    this.pending += `${text}\n`;
+    this.lines.push(text);
+    this.pendingLength += text.length + 1;
   }
 
   /** True when enough text is pending to be worth a write. */
   get full(): boolean {
-    return this.pending.length >= this.flushAt;
+    return this.pendingLength >= this.flushAt;
   }
 
-  /** Writes what is pending; waits while the stream's buffer is full. */
+  /** Writes what is pending as one text; waits while the stream's buffer is full. */
   async flush(): Promise<void> {
-    if (this.pending === "") return;
-    const text = this.pending;
-    this.pending = "";
+    if (this.lines.length === 0) return;
+    // One join makes a flat text in a single pass, cheaper to encode than a long chain of concatenations.
+    const text = `${this.lines.join("\n")}\n`;
+    this.lines = [];
+    this.pendingLength = 0;
     if (!this.stream.write(text)) await once(this.stream, "drain");
   }
 }

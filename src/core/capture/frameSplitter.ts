@@ -165,9 +165,9 @@ export class FrameSplitter {
     generation: number,
   ): number | null {
     let start = frameStart;
-    let found = bytes.indexOf(this.delimiter, searchFrom);
+    let found = findDelimiter(bytes, this.delimiter, searchFrom);
     while (found !== -1) {
-      const frame = Buffer.from(bytes.subarray(start, found));
+      const frame = copyBytes(bytes, start, found);
       start = found + this.delimiter.length;
       if (frame.length > 0) {
         handOn(onFrame, frame);
@@ -175,7 +175,7 @@ export class FrameSplitter {
           return null;
         }
       }
-      found = bytes.indexOf(this.delimiter, start);
+      found = findDelimiter(bytes, this.delimiter, start);
     }
     return start;
   }
@@ -267,4 +267,35 @@ function delimiterPrefixAtEnd(bytes: Buffer, delimiter: Buffer): number {
     }
   }
   return 0;
+}
+
+/** How far a plain loop looks for the delimiter's first byte before handing the search to the native one. */
+const SHORT_SCAN = 48;
+
+/**
+ * The first position of `delimiter` in `bytes` from `from`, or -1. Telegrams are short, so the first few dozen
+ * bytes are scanned in place, which is cheaper than a native call per frame; longer stretches use the native search.
+ */
+function findDelimiter(bytes: Buffer, delimiter: Buffer, from: number): number {
+  const first = delimiter[0]!;
+  const length = delimiter.length;
+  const limit = Math.min(bytes.length - length, from + SHORT_SCAN);
+  outer: for (let position = from; position <= limit; position++) {
+    if (bytes[position] !== first) continue;
+    for (let offset = 1; offset < length; offset++) {
+      if (bytes[position + offset] !== delimiter[offset]) continue outer;
+    }
+    return position;
+  }
+  if (limit >= bytes.length - length) return -1;
+  return bytes.indexOf(delimiter, limit + 1);
+}
+
+/** A copy of `bytes[start, end)` that owns its memory (small copies by hand, large ones natively). */
+function copyBytes(bytes: Buffer, start: number, end: number): Buffer {
+  const length = end - start;
+  if (length > 64) return Buffer.from(bytes.subarray(start, end));
+  const copy = Buffer.allocUnsafeSlow(length);
+  for (let index = 0; index < length; index++) copy[index] = bytes[start + index]!;
+  return copy;
 }
