@@ -47,14 +47,17 @@ export function appLogLine(date: Date, level: LogLevel, message: string): string
   return `${nowStr(date)} [${level.padEnd(8)}] ${message}\n`;
 }
 
-/** A hex log line: "[2024-05-01 14:03:07.123] 02 41 42 03" and LF. */
-export function hexLogLine(date: Date, frame: Uint8Array): string {
-  return `[${nowMs(date)}] ${toHexText(frame)}\n`;
+/**
+ * A hex log line: "[2024-05-01 14:03:07.123] 02 41 42 03" and LF. `hexText`, when given, must be the frame's
+ * hex text; a caller that already has it saves building it twice.
+ */
+export function hexLogLine(date: Date, frame: Uint8Array, hexText?: string): string {
+  return `[${nowMs(date)}] ${hexText ?? toHexText(frame)}\n`;
 }
 
-/** An ASCII log line: "[2024-05-01 14:03:07.123] .AB." and LF. */
-export function asciiLogLine(date: Date, frame: Uint8Array): string {
-  return `[${nowMs(date)}] ${toAsciiText(frame)}\n`;
+/** An ASCII log line: "[2024-05-01 14:03:07.123] .AB." and LF. `asciiText`, when given, is the frame's ASCII dump. */
+export function asciiLogLine(date: Date, frame: Uint8Array, asciiText?: string): string {
+  return `[${nowMs(date)}] ${asciiText ?? toAsciiText(frame)}\n`;
 }
 
 /**
@@ -244,20 +247,25 @@ export class CaptureLog {
     this.logApp("ERROR", message);
   }
 
-  /** Writes the frame as one hex log line. */
-  logRawHex(frame: Buffer): void {
+  /** Whether a CSV folder is set, so that a caller can skip building rows nobody writes. */
+  get csvEnabled(): boolean {
+    return this.targets.csvFolder !== null;
+  }
+
+  /** Writes the frame as one hex log line; `hexText`, when given, is the frame's hex text already built. */
+  logRawHex(frame: Buffer, hexText?: string): void {
     const filePath = this.targets.hexLog;
     if (filePath === null) return;
     const date = this.now();
-    this.appendRotated(filePath, hexLogLine(date, frame), date.getTime());
+    this.appendRotated(filePath, hexLogLine(date, frame, hexText), date.getTime());
   }
 
-  /** Writes the frame as one ASCII log line. */
-  logAscii(frame: Buffer): void {
+  /** Writes the frame as one ASCII log line; `asciiText`, when given, is the frame's ASCII dump already built. */
+  logAscii(frame: Buffer, asciiText?: string): void {
     const filePath = this.targets.asciiLog;
     if (filePath === null) return;
     const date = this.now();
-    this.appendRotated(filePath, asciiLogLine(date, frame), date.getTime());
+    this.appendRotated(filePath, asciiLogLine(date, frame, asciiText), date.getTime());
   }
 
   /**
