@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-/** The `orvane` command: check and decode protocol folders. */
+/** The `orvane` command: check and decode protocol folders, capture from a device. */
 
 import { Command, CommanderError, Option } from "commander";
+import { type CaptureOptions, runCapture } from "./capture.js";
 import { runCheck } from "./check.js";
 import { runDecode } from "./decode.js";
 import { processIo } from "./io.js";
@@ -69,6 +70,44 @@ function buildProgram(): Command {
         process.exitCode = await runDecode(folder, inputs, options, processIo);
       },
     );
+
+  program
+    .command("capture")
+    .description("Connect to a device and run the live capture pipeline without a window")
+    .requiredOption("--host <host>", "the device's host name or address")
+    .requiredOption("--port <port>", "the device's TCP port")
+    .option(
+      "--protocol <name>",
+      "the protocol folder under the templates folder (default: none, all unmatched)",
+    )
+    .option("--templates <dir>", "the templates folder (default: the application's templates folder)")
+    .option(
+      "--logs <dir>",
+      "the logs folder for app.log, capture logs and CSV files (default: the application's)",
+    )
+    .option("--delimiter <text>", "frame delimiter in escape notation (default: the protocol's, else CR LF)")
+    .option("--hex-log <name>", "write a hex capture log of this name in the logs folder")
+    .option("--ascii-log <name>", "write an ASCII capture log of this name in the logs folder")
+    .option("--csv <name>", "write one CSV file per message type into this folder of the logs folder")
+    .option(
+      "--no-reconnect",
+      "stop when the connection closes instead of reconnecting (1 s doubling to 30 s)",
+    )
+    .option("--json", "print each message record as JSON")
+    .addHelpText(
+      "after",
+      [
+        "",
+        'Messages go to standard output like "orvane decode"; status changes to standard error, one line each:',
+        '"connecting H:P", "connected H:P", "error <message>", "reconnecting", "disconnected".',
+        "settings.json is not read or written. Ends with status 0 on SIGINT or SIGTERM, and when the connection",
+        "closes while reconnect is off.",
+        "",
+      ].join("\n"),
+    )
+    .action(async (options: CaptureOptions) => {
+      process.exitCode = await runCapture(options, processIo);
+    });
 
   return program;
 }

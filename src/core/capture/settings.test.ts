@@ -85,6 +85,15 @@ describe("SettingsStore", () => {
     expect(new SettingsStore(configPath).getConfigPath()).toBe(configPath);
   });
 
+  it("without persisting, neither reads nor writes the file but keeps changes in memory", () => {
+    writeFile('{"port": 7000}');
+    const store = new SettingsStore(configPath, { persist: false });
+    expect(store.loadSettings()).toEqual(DEFAULT_RECORD);
+    expect(store.saveSettings({ host: "10.1.2.3" }).host).toBe("10.1.2.3");
+    expect(store.loadSettings().host).toBe("10.1.2.3");
+    expect(readFile()).toBe('{"port": 7000}');
+  });
+
   describe("loading", () => {
     it("gives the defaults without a file, and the first save writes them all with the change", () => {
       const store = new SettingsStore(configPath);

@@ -186,11 +186,16 @@ function writeAtomically(filePath: string, text: string): void {
  */
 export class SettingsStore {
   private readonly configPath: string;
+  private readonly persist: boolean;
   private record: Map<string, unknown> | null = null;
 
-  /** `configPath` is the full path of `settings.json`. */
-  constructor(configPath: string) {
+  /**
+   * `configPath` is the full path of `settings.json`. With `persist` false the store neither reads nor writes
+   * the file: it starts from the defaults and keeps every change in memory (headless runs use this).
+   */
+  constructor(configPath: string, options: { persist?: boolean } = {}) {
     this.configPath = resolve(configPath);
+    this.persist = options.persist ?? true;
   }
 
   /** The full path of the settings file. */
@@ -212,7 +217,7 @@ export class SettingsStore {
     const changed = new Map(record);
     overlay(changed, Object.entries(partial));
     this.record = changed;
-    writeAtomically(this.configPath, formatSettingsText(changed));
+    if (this.persist) writeAtomically(this.configPath, formatSettingsText(changed));
     return toSettings(changed);
   }
 
@@ -223,7 +228,7 @@ export class SettingsStore {
     overlay(record, Object.entries(DEFAULTS));
     let text: string | null = null;
     try {
-      text = readFileSync(this.configPath, "utf8");
+      if (this.persist) text = readFileSync(this.configPath, "utf8");
     } catch {
       // A missing or unreadable file gives the defaults.
     }

@@ -1,0 +1,156 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { RECENT_MAX, RECENT_MAX_BYTES, type RecentEntry, RecentStore } from "./recentStore.js";
+
+const MIB = 1024 * 1024;
+
+function frameOf(length: number, fill = 0x41): Buffer {
+  return Buffer.alloc(length, fill);
+}
+
+function ids(store: RecentStore): number[] {
+  return [...store.values()].map((entry) => entry.id);
+}
+
+describe("RecentStore", () => {
+  it("holds the limits it is built around", () => {
+    expect(RECENT_MAX).toBe(500);
+    expect(RECENT_MAX_BYTES).toBe(4_194_304);
+  });
+
+  it("after 501 frames holds frames 2 to 501", () => {
+    const store = new RecentStore();
+    for (let id = 1; id <= 501; id++) store.record(id, 1000 + id, frameOf(3));
+    expect(store.size).toBe(500);
+    expect(ids(store)).toEqual(Array.from({ length: 500 }, (_unused, index) => index + 2));
+    expect(store.totalBytes).toBe(1500);
+  });
+
+  it.each([
+    ["four frames of 1 MiB fill the byte limit exactly and stay", [MIB, MIB, MIB, MIB], [1, 2, 3, 4]],
+    ["a fifth byte beyond the limit drops the earliest frame", [MIB, MIB, MIB, MIB, 1], [2, 3, 4, 5]],
+    ["a frame of exactly the limit stays alone", [10, RECENT_MAX_BYTES], [2]],
+    ["a frame longer than the limit empties the store, itself included", [10, 20, RECENT_MAX_BYTES + 1], []],
+    ["frames after an emptying frame are kept again", [RECENT_MAX_BYTES + 1, 7], [2]],
+  ])("%s", (_name, lengths, expected) => {
+    const store = new RecentStore();
+    lengths.forEach((length, index) => {
+      store.record(index + 1, 0, frameOf(length));
+    });
+    expect(ids(store)).toEqual(expected);
+    const kept = expected.reduce((sum, id) => sum + lengths[id - 1]!, 0);
+    expect(store.totalBytes).toBe(kept);
+  });
+
+  it("a repeated id replaces its entry in place and corrects the byte total", () => {
+    const store = new RecentStore();
+    store.record(1, 100, frameOf(10));
+    store.record(2, 200, frameOf(20));
+    store.record(3, 300, frameOf(30));
+    const replacement = frameOf(5, 0x42);
+    store.record(1, 400, replacement);
+    expect(ids(store)).toEqual([1, 2, 3]);
+    expect([...store.values()][0]).toEqual({ id: 1, ts: 400, frame: replacement });
+    expect(store.totalBytes).toBe(55);
+  });
+
+  it("a replacement that passes the byte limit drops the earliest entries, keeping its own place", () => {
+    const store = new RecentStore();
+    store.record(1, 0, frameOf(MIB));
+    store.record(2, 0, frameOf(MIB));
+    store.record(3, 0, frameOf(MIB));
+    store.record(2, 1, frameOf(3 * MIB));
+    expect(ids(store)).toEqual([2, 3]);
+    expect(store.totalBytes).toBe(4 * MIB);
+  });
+
+  it("a number stored again long after its first insertion is still replaced in place", () => {
+    const store = new RecentStore();
+    for (let id = 1; id <= 1600; id++) store.record(id, id, frameOf(1));
+    store.record(1300, 0, frameOf(2));
+    expect(ids(store)).toEqual(Array.from({ length: 500 }, (_unused, index) => index + 1101));
+    expect([...store.values()][199]).toMatchObject({ id: 1300, ts: 0 });
+    expect(store.totalBytes).toBe(501);
+  });
+
+  it("clear empties the entries and the byte total", () => {
+    const store = new RecentStore();
+    store.record(1, 0, frameOf(10));
+    store.clear();
+    expect(store.size).toBe(0);
+    expect(store.totalBytes).toBe(0);
+    store.record(1, 0, frameOf(4));
+    expect(store.totalBytes).toBe(4);
+  });
+});
+
+/** The store's rules written plainly over a `Map`, to hold the real store against. */
+class ReferenceStore {
+  readonly entries = new Map<number, RecentEntry>();
+  total = 0;
+
+  record(id: number, ts: number, frame: Buffer): void {
+    const previous = this.entries.get(id);
+    if (previous !== undefined) this.total -= previous.frame.length;
+    this.entries.set(id, { id, ts, frame });
+    this.total += frame.length;
+    while (this.entries.size > RECENT_MAX || this.total > RECENT_MAX_BYTES) {
+      const first = this.entries.values().next().value!;
+      this.entries.delete(first.id);
+      this.total -= first.frame.length;
+    }
+  }
+}
+
+/** Each entry as its number, time and frame length (times are unique here, so they tell the frames apart). */
+function summary(entries: Iterable<RecentEntry>): number[][] {
+  return [...entries].map((entry) => [entry.id, entry.ts, entry.frame.length]);
+}
+
+describe("RecentStore against its rules", () => {
+  const small = [1, 2, 3, 5, 8].map((length) => frameOf(length));
+  const large = frameOf(MIB + 3);
+
+  /** Runs of consecutive numbers (a counter restarted anywhere), single arbitrary numbers, and clears. */
+  const operation = fc.oneof(
+    fc.record({
+      kind: fc.constant("run" as const),
+      start: fc.integer({ min: 0, max: 3000 }),
+      // Long runs wrap the order list around its compaction point, short ones replace numbers of earlier runs.
+      count: fc.oneof(fc.integer({ min: 1, max: 60 }), fc.integer({ min: 1000, max: 1600 })),
+      largeEvery: fc.constantFrom(0, 50, 199),
+    }),
+    fc.record({ kind: fc.constant("one" as const), id: fc.integer({ min: -5, max: 2 ** 40 }) }),
+    fc.record({ kind: fc.constant("clear" as const) }),
+  );
+
+  it("keeps the same entries, order and byte total as the plain rules", () => {
+    fc.assert(
+      fc.property(fc.array(operation, { maxLength: 12 }), (operations) => {
+        const store = new RecentStore();
+        let reference = new ReferenceStore();
+        let ts = 0;
+        for (const step of operations) {
+          if (step.kind === "clear") {
+            store.clear();
+            reference = new ReferenceStore();
+          } else if (step.kind === "one") {
+            store.record(step.id, ++ts, small[0]!);
+            reference.record(step.id, ts, small[0]!);
+          } else {
+            for (let offset = 0; offset < step.count; offset++) {
+              const frame =
+                step.largeEvery > 0 && offset % step.largeEvery === 0 ? large : small[offset % small.length]!;
+              store.record(step.start + offset, ++ts, frame);
+              reference.record(step.start + offset, ts, frame);
+            }
+          }
+          expect(summary(store.values())).toEqual(summary(reference.entries.values()));
+          expect(store.size).toBe(reference.entries.size);
+          expect(store.totalBytes).toBe(reference.total);
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+});
