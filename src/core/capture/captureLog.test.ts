@@ -327,6 +327,55 @@ describe("CaptureLog on files", () => {
     });
   });
 
+  describe("batching until the end of the task", () => {
+    it("holds the lines of one task and writes them in order when it ends", async () => {
+      log.setupLogger(targets({ appLog: at("app.log"), hexLog: at("capture.hex") }));
+      log.batchUntilTaskEnd();
+      log.logRawHex(Buffer.from([1]));
+      log.logInfo("[T] one");
+      log.logRawHex(Buffer.from([2]));
+      expect(read("capture.hex")).toBe("");
+      await new Promise((resolve) => process.nextTick(resolve));
+      expect(read("capture.hex")).toBe(`[${STAMP}] 01\n[${STAMP}] 02\n`);
+      expect(read("app.log")).toBe("2024-05-01 14:03:07 [INFO    ] [T] one\n");
+      log.logInfo("after");
+      expect(read("app.log")).toContain("after");
+    });
+
+    it("rotates exactly as unbatched writing does", async () => {
+      const lines = 400;
+      const unbatched = new CaptureLog({ now: () => new Date(time) });
+      mkdirSync(at("plain"));
+      mkdirSync(at("batched"));
+      for (const name of ["plain", "batched"]) {
+        writeFileSync(at(`${name}/app.log`), "");
+      }
+      unbatched.setupLogger(targets({ appLog: at("plain/app.log") }));
+      log.setupLogger(targets({ appLog: at("batched/app.log") }));
+      truncateSync(at("plain/app.log"), LOG_MAX_BYTES - 2000);
+      truncateSync(at("batched/app.log"), LOG_MAX_BYTES - 2000);
+      log.batchUntilTaskEnd();
+      for (let index = 0; index < lines; index++) {
+        unbatched.logInfo(`line ${index}`);
+        log.logInfo(`line ${index}`);
+      }
+      await new Promise((resolve) => process.nextTick(resolve));
+      unbatched.close();
+      expect(read("batched/app.log")).toBe(read("plain/app.log"));
+      expect(read("batched/app.log.1")).toBe(read("plain/app.log.1"));
+    });
+
+    it("writes held lines at once when they pass the bound, and on close", () => {
+      log.setupLogger(targets({ hexLog: at("capture.hex") }));
+      log.batchUntilTaskEnd();
+      const frame = Buffer.alloc(1024, 0x41);
+      for (let index = 0; index < 100; index++) log.logRawHex(frame);
+      expect(read("capture.hex").length).toBeGreaterThan(256 * 1024);
+      log.close();
+      expect(read("capture.hex").split("\n")).toHaveLength(101);
+    });
+  });
+
   describe("CSV rows", () => {
     const row = new Map([
       ["temp", "21.5"],

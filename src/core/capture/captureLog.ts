@@ -202,6 +202,9 @@ interface OpenFile {
  */
 const RECHECK_MS = 1000;
 
+/** Bytes of lines held at most while batching (see `batchUntilTaskEnd`). */
+const MAX_PENDING_BYTES = 256 * 1024;
+
 /** Open files kept at most; the least recently written is closed first. */
 const MAX_OPEN_FILES = 32;
 
@@ -219,6 +222,10 @@ export class CaptureLog {
   private targets: LogTargets = { appLog: null, hexLog: null, asciiLog: null, csvFolder: null };
   private readonly openFiles = new Map<string, OpenFile>();
   private readonly now: () => Date;
+  /** Lines held while batching, per open file, in the order they were written. */
+  private readonly pending = new Map<OpenFile, string[]>();
+  private pendingBytes = 0;
+  private batching = false;
 
   constructor(options: CaptureLogOptions = {}) {
     this.now = options.now ?? (() => new Date());
@@ -287,7 +294,27 @@ export class CaptureLog {
     }
   }
 
-  /** Closes every open file; later lines open them again. */
+  /**
+   * Holds the lines written from now until the end of the current task and then writes each file's lines with one
+   * write call, in order. The road of a frame runs to completion within one task, so every line is in the file
+   * before its frame reaches any window; rotation and the sizes behave as if each line were written at once. At
+   * most `MAX_PENDING_BYTES` are held: past that the held lines are written straight away.
+   */
+  batchUntilTaskEnd(): void {
+    if (this.batching) return;
+    this.batching = true;
+    process.nextTick(() => {
+      this.batching = false;
+      this.flushPending();
+    });
+  }
+
+  /** Writes every held line. */
+  flushPending(): void {
+    for (const file of [...this.pending.keys()]) this.flushFile(file);
+  }
+
+  /** Closes every open file (writing held lines first); later lines open them again. */
   close(): void {
     for (const filePath of [...this.openFiles.keys()]) this.closeFile(filePath);
   }
@@ -321,7 +348,33 @@ export class CaptureLog {
   }
 
   private write(file: OpenFile, line: string): void {
-    file.size += writeFully(file.descriptor, line);
+    if (!this.batching) {
+      file.size += writeFully(file.descriptor, line);
+      return;
+    }
+    const lines = this.pending.get(file);
+    if (lines === undefined) this.pending.set(file, [line]);
+    else lines.push(line);
+    const bytes = Buffer.byteLength(line, "utf8");
+    file.size += bytes;
+    this.pendingBytes += bytes;
+    if (this.pendingBytes > MAX_PENDING_BYTES) this.flushPending();
+  }
+
+  /** Writes the lines held for one file; a failed write leaves the file's size as far as it got. */
+  private flushFile(file: OpenFile): void {
+    const lines = this.pending.get(file);
+    if (lines === undefined) return;
+    this.pending.delete(file);
+    const text = lines.length === 1 ? lines[0]! : lines.join("");
+    const bytes = Buffer.byteLength(text, "utf8");
+    this.pendingBytes -= bytes;
+    try {
+      const written = writeFully(file.descriptor, text);
+      file.size -= bytes - written;
+    } catch {
+      file.size -= bytes;
+    }
   }
 
   /**
@@ -343,6 +396,7 @@ export class CaptureLog {
 
   /** Compares an open file with the path: reopens it when deleted or replaced, else takes its size. */
   private recheck(filePath: string, file: OpenFile, time: number, createFolder = false): OpenFile | null {
+    this.flushFile(file);
     let stats: Stats | undefined;
     try {
       stats = statSync(filePath, { throwIfNoEntry: false });
@@ -388,6 +442,7 @@ export class CaptureLog {
   private closeFile(filePath: string): void {
     const file = this.openFiles.get(filePath);
     if (file === undefined) return;
+    this.flushFile(file);
     this.openFiles.delete(filePath);
     closeQuietly(file.descriptor);
   }

@@ -228,7 +228,11 @@ function makeWorld(options: WorldOptions = {}) {
   const recorder = recordingSink();
   pipeline.setEventSink(recorder.sink);
   worlds.push({ root, pipeline, log });
-  const readLog = (name: string) => readFileSync(join(logsRoot, name), "utf8");
+  // Lines of a frame reach the file at the end of the task; a test reading at once writes them first.
+  const readLog = (name: string) => {
+    log.flushPending();
+    return readFileSync(join(logsRoot, name), "utf8");
+  };
   return {
     root,
     templatesRoot,

@@ -213,6 +213,8 @@ export class CapturePipeline {
    * frame's ASCII dump) serves the capture lines too; every write and event still happens in the road's order.
    */
   handleMessage(frame: Buffer): Message {
+    // The lines of all frames cut from one received chunk go out together at the end of the task.
+    this.captureLog.batchUntilTaskEnd();
     let recognition: Recognition;
     try {
       recognition = recogniseFrame(frame, this.templates);
