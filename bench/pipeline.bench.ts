@@ -143,5 +143,5 @@ const after = process.memoryUsage();
 const recent = pipeline.recentFrames;
 console.log(
   `after ${format(FRAMES)} frames: recent store ${recent.size} frames / ${format(recent.totalBytes)} bytes; ` +
-    `heap ${(after.heapUsed / 2 ** 20).toFixed(0)} MiB (was ${(before.heapUsed / 2 ** 20).toFixed(0)} MiB), RSS ${(after.rss / 2 ** 20).toFixed(0)} MiB`,
+    `heap ${(after.heapUsed / 2 ** 20).toFixed(0)} MiB (was ${(before.heapUsed / 2 ** 20).toFixed(0)} MiB), array buffers ${(after.arrayBuffers / 2 ** 20).toFixed(0)} MiB, RSS ${(after.rss / 2 ** 20).toFixed(0)} MiB`,
 );
