@@ -18,13 +18,13 @@ const REPOSITORY = fileURLToPath(new URL("..", import.meta.url));
 const SCRIPT = "tools/demo-device.ts";
 
 describe("parseDemoArguments", () => {
-  it("defaults to the first protocol on the loopback address", () => {
+  it("defaults to the CR LF protocol on the loopback address, which the monitor's default settings frame", () => {
     expect(parseDemoArguments([])).toEqual({
       kind: "run",
       host: DEFAULT_HOST,
       port: DEFAULT_PORT,
       rate: DEFAULT_RATE,
-      protocol: PLC_BINARY,
+      protocol: SCANNER_ASCII,
     });
   });
 
@@ -36,8 +36,8 @@ describe("parseDemoArguments", () => {
       SCANNER_ASCII,
       "127.0.0.1",
     ],
-    [["--port=0", "--rate=0.5", "--host=0.0.0.0"], 0, 0.5, PLC_BINARY, "0.0.0.0"],
-    [["--host", "::1", "--port", "65535"], 65535, DEFAULT_RATE, PLC_BINARY, "::1"],
+    [["--port=0", "--rate=0.5", "--host=0.0.0.0"], 0, 0.5, SCANNER_ASCII, "0.0.0.0"],
+    [["--host", "::1", "--port", "65535"], 65535, DEFAULT_RATE, SCANNER_ASCII, "::1"],
   ])("reads %j", (argv, port, rate, protocol, host) => {
     expect(parseDemoArguments(argv)).toEqual({ kind: "run", host, port, rate, protocol });
   });
@@ -301,7 +301,7 @@ describe("the demo-device command", () => {
     const result = run(["--help"]);
     expect(result.status).toBe(0);
     expect(result.stdout).toMatch(/^Usage: npm run demo-device -- \[options\]/);
-    expect(result.stdout).toContain("--protocol P    plc-binary or scanner-ascii (default plc-binary)");
+    expect(result.stdout).toContain("--protocol P    plc-binary or scanner-ascii (default scanner-ascii)");
   });
 
   it.each([
@@ -329,13 +329,13 @@ describe("the demo-device command", () => {
       child.stdout.on("data", (text: string) => {
         output += text;
         const started =
-          /^Demo device \(plc-binary\) listening on 127\.0\.0\.1:(\d+), 200 telegrams\/s$/m.exec(output);
+          /^Demo device \(scanner-ascii\) listening on 127\.0\.0\.1:(\d+), 200 telegrams\/s$/m.exec(output);
         if (started) resolve(Number(started[1]));
       });
       child.once("exit", () => reject(new Error(`exited early: ${output}`)));
     });
 
-    const client = connectClient(port, PLC_BINARY.delimiter);
+    const client = connectClient(port, SCANNER_ASCII.delimiter);
     await client.framesReceived(5);
     expect(client.frames.every((frame) => frame.length > 0)).toBe(true);
 

@@ -12,12 +12,15 @@ import {
   type DemoProtocol,
   findDemoProtocol,
   joinFrames,
+  SCANNER_ASCII,
   telegramsDue,
 } from "./demoTelegrams.js";
 
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 9000;
 export const DEFAULT_RATE = 10;
+/** The protocol sent by default: it frames at CR LF, so the monitor's default settings receive it as they are. */
+export const DEFAULT_PROTOCOL = SCANNER_ASCII;
 export const MAX_RATE = 1_000_000;
 /** How often due telegrams are sent; at high rates each tick sends them in one write. */
 export const TICK_MS = 10;
@@ -35,7 +38,7 @@ A demo TCP device: sends telegrams of a protocol shipped in templates/ to every 
 Options:
   --port N        TCP port to listen on (default ${DEFAULT_PORT}; 0 picks a free port)
   --rate N        telegrams per second (default ${DEFAULT_RATE}, at most ${MAX_RATE})
-  --protocol P    ${DEMO_PROTOCOLS.map((protocol) => protocol.name).join(" or ")} (default ${DEMO_PROTOCOLS[0]!.name})
+  --protocol P    ${DEMO_PROTOCOLS.map((protocol) => protocol.name).join(" or ")} (default ${DEFAULT_PROTOCOL.name})
   --host H        address to listen on (default ${DEFAULT_HOST}); any other address exposes the device
                   to whoever can reach it
   -h, --help      show this help
@@ -95,7 +98,7 @@ export function parseDemoArguments(argv: readonly string[]): DemoArguments {
       };
     }
   }
-  let protocol = DEMO_PROTOCOLS[0]!;
+  let protocol = DEFAULT_PROTOCOL;
   if (given["--protocol"] !== undefined) {
     const found = findDemoProtocol(given["--protocol"]);
     if (found === undefined) {
