@@ -1,0 +1,91 @@
+import { describe, expect, it } from "vitest";
+import { EventQueue } from "./eventQueue.js";
+
+/** Queues events given as "m1" (droppable) or "s1" (kept); each text is the event's name. */
+function filled(limits: { maxEvents: number; maxCharacters: number }, names: string[]) {
+  const queue = new EventQueue(limits);
+  const accepted = names.map((name) => queue.push(name, name.startsWith("m")));
+  return { queue, accepted };
+}
+
+const roomy = { maxEvents: 1000, maxCharacters: 1_000_000 };
+
+describe("EventQueue", () => {
+  it("hands out events in sending order, kept and droppable alike", () => {
+    const { queue } = filled(roomy, ["m1", "s1", "m2", "m3", "s2", "m4"]);
+    expect(queue.take(1_000_000)).toEqual({ dropped: 0, texts: ["m1", "s1", "m2", "m3", "s2", "m4"] });
+    expect([queue.length, queue.size]).toEqual([0, 0]);
+  });
+
+  it("takes batches up to the character limit, always at least one event", () => {
+    const queue = new EventQueue(roomy);
+    for (const text of ["aaaa", "bb", "cccccccc", "d"]) queue.push(text, true);
+    expect(queue.take(6).texts).toEqual(["aaaa", "bb"]);
+    expect(queue.take(6).texts).toEqual(["cccccccc"]);
+    expect(queue.take(6).texts).toEqual(["d"]);
+    expect(queue.take(6).texts).toEqual([]);
+  });
+
+  it.each([
+    [
+      "more events than allowed",
+      { maxEvents: 3, maxCharacters: 1000 },
+      ["m1", "s1", "m2", "m3", "m4"],
+      ["s1", "m3", "m4"],
+      2,
+    ],
+    [
+      "more characters than allowed",
+      { maxEvents: 1000, maxCharacters: 6 },
+      ["m1", "m2", "s1", "m3"],
+      ["m2", "s1", "m3"],
+      1,
+    ],
+    [
+      "only kept events besides the newest",
+      { maxEvents: 2, maxCharacters: 1000 },
+      ["s1", "s2", "m1", "m2"],
+      ["s1", "s2", "m2"],
+      1,
+    ],
+  ])("drops the oldest droppable events when there are %s", (_case, limits, names, kept, dropped) => {
+    const { queue, accepted } = filled(limits, names);
+    expect(accepted.every(Boolean)).toBe(true);
+    expect(queue.take(1000)).toEqual({ dropped, texts: kept });
+  });
+
+  it("reports the dropped count with the next batch only", () => {
+    const { queue } = filled({ maxEvents: 2, maxCharacters: 1000 }, ["m1", "m2", "m3", "m4"]);
+    expect(queue.dropped).toBe(2);
+    expect(queue.take(2)).toEqual({ dropped: 2, texts: ["m3"] });
+    expect(queue.take(2)).toEqual({ dropped: 0, texts: ["m4"] });
+  });
+
+  it("keeps the newest event even when it alone passes the character limit", () => {
+    const queue = new EventQueue({ maxEvents: 10, maxCharacters: 5 });
+    queue.push("m-small", true);
+    expect(queue.push("m-much-too-large", true)).toBe(true);
+    expect(queue.take(1000)).toEqual({ dropped: 1, texts: ["m-much-too-large"] });
+  });
+
+  it("never drops a kept event, and says so when kept events alone pass a limit", () => {
+    const { queue, accepted } = filled({ maxEvents: 2, maxCharacters: 1000 }, ["m1", "s1", "s2", "s3"]);
+    expect(accepted).toEqual([true, true, true, false]);
+    expect(queue.take(1000)).toEqual({ dropped: 1, texts: ["s1", "s2", "s3"] });
+  });
+
+  it("stays within its limits under a long stream of events, keeping every kept one and the newest others", () => {
+    const queue = new EventQueue({ maxEvents: 100, maxCharacters: 1_000_000 });
+    const droppable: string[] = [];
+    for (let index = 1; index <= 100_000; index++) {
+      const kept = index % 2000 === 0;
+      queue.push(kept ? `s${index}` : `m${index}`, !kept);
+      if (!kept) droppable.push(`m${index}`);
+    }
+    expect(queue.length).toBe(100);
+    const { dropped, texts } = queue.take(Number.MAX_SAFE_INTEGER);
+    expect(texts.filter((text) => text.startsWith("s"))).toHaveLength(50);
+    expect(texts.filter((text) => text.startsWith("m"))).toEqual(droppable.slice(-50));
+    expect(dropped).toBe(100_000 - 100);
+  });
+});
