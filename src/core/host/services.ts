@@ -10,19 +10,21 @@ import type { CapturePipeline } from "../capture/pipeline.js";
 import type { Settings, SettingsStore } from "../capture/settings.js";
 import type { TemplateStore } from "../host/templateStore.js";
 
+type Maybe<T> = T | Promise<T>;
+
 /** What the window operations act on; a host without windows answers with the fallback values. */
 export interface WindowOperations {
-  minimize(): void;
-  toggleMaximize(): void;
-  isMaximized(): boolean;
-  close(): void;
-  getSize(): [number, number];
-  setSize(width: number, height: number): void;
-  setResizable(resizable: boolean): void;
-  setZoom(window: WindowKind, factor: number): void;
-  openEditor(): void;
-  openExternal(address: string): void;
-  quit(): void;
+  minimize(): Maybe<void>;
+  toggleMaximize(): Maybe<void>;
+  isMaximized(): Maybe<boolean>;
+  close(): Maybe<void>;
+  getSize(): Maybe<[number, number]>;
+  setSize(width: number, height: number): Maybe<void>;
+  setResizable(resizable: boolean): Maybe<void>;
+  setZoom(window: WindowKind, factor: number): Maybe<void>;
+  openEditor(): Maybe<void>;
+  openExternal(address: string): Maybe<void>;
+  quit(): Maybe<void>;
 }
 
 /** Window operations of a host that shows no window: queries give the fallback values, the rest do nothing. */

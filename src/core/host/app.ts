@@ -1,0 +1,185 @@
+/** Start-up of the application: folders, logs, the back-end's parts, the local server, and the windows. */
+
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { type AppFolders, isInstalledBuild, packageRoot, processAppFolders } from "../capture/appFolders.js";
+import { CaptureLog } from "../capture/captureLog.js";
+import type { Dialogs } from "../capture/dialogs.js";
+import type { CaptureEvents } from "../capture/events.js";
+import { APP_LOG_NAME } from "../capture/logNames.js";
+import { CapturePipeline } from "../capture/pipeline.js";
+import { SettingsStore } from "../capture/settings.js";
+import { createDispatcher } from "./dispatch.js";
+import { acquireInstanceLock } from "./instanceLock.js";
+import { type ServiceServer, startServer } from "./server.js";
+import { createServices, NO_WINDOWS, type WindowOperations } from "./services.js";
+import { TemplateStore } from "./templateStore.js";
+
+/** How the application was asked to start. */
+export interface StartOptions {
+  /** The server's port; a free one when absent. */
+  port?: number;
+  /** Serve only, print the address, open no window. */
+  noWindow: boolean;
+  /** Where the per-user data lives instead of the platform's folder. */
+  dataDir?: string;
+  /** Open the monitor window at the default bounds. */
+  reset: boolean;
+}
+
+/** What the host's outputs go to. */
+export interface StartIo {
+  out(text: string): void;
+  error(text: string): void;
+}
+
+/** A running application. */
+export interface RunningApp {
+  folders: AppFolders;
+  server: ServiceServer;
+  pipeline: CapturePipeline;
+  /** Resolves when the application has ended. */
+  ended: Promise<void>;
+  /** Ends the application: stops capture, closes windows and the server. */
+  quit(): Promise<void>;
+}
+
+/** The front-end's built page folder. */
+export function uiRoot(): string {
+  return path.join(packageRoot(), "dist", "ui");
+}
+
+/** The application's version, from its package. */
+export function appVersion(): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(packageRoot(), "package.json"), "utf8")) as {
+      version?: string;
+    };
+    return pkg.version ?? "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+/**
+ * Seeds the templates root of an installed build on its first run with the shipped protocols; an existing root
+ * is never touched, so the user's templates survive updates.
+ */
+export function seedTemplates(templatesRoot: string, shipped: string): void {
+  if (fs.existsSync(templatesRoot)) return;
+  if (fs.existsSync(shipped)) fs.cpSync(shipped, templatesRoot, { recursive: true });
+  else fs.mkdirSync(templatesRoot, { recursive: true });
+}
+
+/** The parts a window host provides, created once the server's address is known. */
+export type WindowHostFactory = (context: {
+  url: string;
+  editorUrl: string;
+  settings: SettingsStore;
+  reset: boolean;
+  quit: () => void;
+}) => Promise<WindowOperations & { showMonitor(): void; closeAll(): Promise<void> }>;
+
+/**
+ * Starts the application. Returns null when another instance already runs for the same data folder (it has been
+ * asked to show its monitor window).
+ */
+export async function startApp(
+  options: StartOptions,
+  io: StartIo,
+  dependencies: { dialogs: Dialogs; windowHost?: WindowHostFactory },
+): Promise<RunningApp | null> {
+  const folders = processAppFolders(options.dataDir === undefined ? {} : { dataDir: options.dataDir });
+  let showMonitor = () => {};
+  const lock = await acquireInstanceLock(folders.dataDir, () => showMonitor());
+  if (lock.kind === "running") {
+    io.out("Orvane is already running for this data folder: its monitor window was brought to the front.");
+    return null;
+  }
+  if (isInstalledBuild(process.env, packageRoot())) {
+    seedTemplates(folders.templatesRoot, path.join(packageRoot(), "templates"));
+  }
+  fs.mkdirSync(folders.logsRoot, { recursive: true });
+  const log = new CaptureLog();
+  log.setupLogger({
+    appLog: path.join(folders.logsRoot, APP_LOG_NAME),
+    hexLog: null,
+    asciiLog: null,
+    csvFolder: null,
+  });
+  const settings = new SettingsStore(folders.settingsPath);
+  const pipeline = new CapturePipeline({
+    templatesRoot: folders.templatesRoot,
+    logsRoot: folders.logsRoot,
+    settings,
+    log,
+  });
+
+  let windows: WindowOperations = NO_WINDOWS;
+  let endApp: () => void = () => {};
+  const ended = new Promise<void>((resolve) => {
+    endApp = resolve;
+  });
+  let quitting: Promise<void> | null = null;
+  const quit = (): Promise<void> => {
+    quitting ??= (async () => {
+      pipeline.stop();
+      await windowParts?.closeAll();
+      await server.close();
+      log.close();
+      await lock.lock.release();
+      endApp();
+    })();
+    return quitting;
+  };
+
+  const server = await startServer({
+    ...(options.port === undefined ? {} : { port: options.port }),
+    staticRoot: uiRoot(),
+    createDispatcher: (events) => {
+      const sink: CaptureEvents = {
+        status: (event) => events.sendEvent("status", event),
+        message: (message) => events.sendEvent("message", message),
+        messageUpdate: (message) => events.sendEvent("messageUpdate", message),
+        clear: () => events.sendEvent("clear"),
+      };
+      pipeline.setEventSink(sink);
+      const templates = new TemplateStore({
+        templatesRoot: folders.templatesRoot,
+        onChanged: () => events.sendEvent("editor.templatesChanged"),
+      });
+      // The window operations are looked up on each call: the window host comes after the server.
+      const windowCalls = new Proxy({} as WindowOperations, {
+        get: (_target, key: keyof WindowOperations) => windows[key],
+      });
+      return createDispatcher(
+        createServices({
+          pipeline,
+          settings,
+          templates,
+          log,
+          dialogs: dependencies.dialogs,
+          windows: windowCalls,
+          version: appVersion(),
+        }),
+      );
+    },
+  });
+
+  let windowParts: Awaited<ReturnType<WindowHostFactory>> | null = null;
+  if (options.noWindow || dependencies.windowHost === undefined) {
+    io.out(`Orvane UI: ${server.url}`);
+    windows = { ...NO_WINDOWS, quit: () => void quit() };
+  } else {
+    windowParts = await dependencies.windowHost({
+      url: server.url,
+      editorUrl: server.editorUrl,
+      settings,
+      reset: options.reset,
+      quit: () => void quit(),
+    });
+    windows = windowParts;
+    showMonitor = () => windowParts?.showMonitor();
+  }
+  return { folders, server, pipeline, ended, quit };
+}
