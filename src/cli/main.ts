@@ -2,17 +2,37 @@
 /** The `orvane` command: check and decode protocol folders, capture from a device. */
 
 import { Command, CommanderError, Option } from "commander";
+import type { Dialogs } from "../core/capture/dialogs.js";
 import { type CaptureOptions, runCapture } from "./capture.js";
 import { runCheck } from "./check.js";
 import { runDecode } from "./decode.js";
 import { processIo } from "./io.js";
+import { runStart, type StartCommandOptions } from "./start.js";
+
+/** File dialogs of a system that offers none. */
+const unavailableDialogs: Dialogs = {
+  showSaveDialog: () => Promise.reject(new Error("No file dialog is available on this system")),
+  showOpenDialog: () => Promise.reject(new Error("No file dialog is available on this system")),
+  revealInFileManager: () => {},
+};
 
 /** Exit status for bad usage (unknown option, missing argument). */
 export const USAGE_ERROR = 2;
 
 function buildProgram(): Command {
   const program = new Command("orvane")
-    .description("Orvane: TCP protocol monitor and telegram decoder")
+    .description(
+      "Orvane: TCP protocol monitor and telegram decoder. Without a command, starts the desktop app.",
+    )
+    .option("--no-window", 'serve the app and print "Orvane UI: <address>" instead of opening a window')
+    .option("--port <n>", "port of the local server on 127.0.0.1 (default: a free one)")
+    .option(
+      "--data-dir <dir>",
+      "folder for settings.json, the window profile and the instance lock (and, in an installed build, templates and logs)",
+    )
+    .option("--reset", "open the monitor window at the default size and position (also -reset)")
+    .helpCommand(true)
+    .enablePositionalOptions()
     .showHelpAfterError("(run with --help for usage)")
     .exitOverride()
     .configureOutput({ writeErr: (text) => process.stderr.write(text) });
@@ -109,6 +129,10 @@ function buildProgram(): Command {
       process.exitCode = await runCapture(options, processIo);
     });
 
+  program.action(async (options: StartCommandOptions) => {
+    process.exitCode = await runStart(options, process.argv, processIo, unavailableDialogs);
+  });
+
   return program;
 }
 
@@ -119,12 +143,17 @@ async function main(argv: string[]): Promise<void> {
     throw error;
   });
   const program = buildProgram();
-  if (argv.length <= 2) {
-    program.outputHelp();
+  // "-reset" is accepted with one dash as well.
+  const args = argv.map((arg, index) => (index >= 2 && arg === "-reset" ? "--reset" : arg));
+  const first = args[2];
+  const commands = [...program.commands.map((command) => command.name()), "help"];
+  if (first !== undefined && !first.startsWith("-") && !commands.includes(first)) {
+    process.stderr.write(`error: unknown command '${first}'\n(run with --help for usage)\n`);
+    process.exitCode = USAGE_ERROR;
     return;
   }
   try {
-    await program.parseAsync(argv);
+    await program.parseAsync(args);
   } catch (error) {
     if (error instanceof CommanderError) {
       const helpShown =

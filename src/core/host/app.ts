@@ -14,6 +14,7 @@ import { acquireInstanceLock } from "./instanceLock.js";
 import { type ServiceServer, startServer } from "./server.js";
 import { createServices, NO_WINDOWS, type WindowOperations } from "./services.js";
 import { TemplateStore } from "./templateStore.js";
+import type { WindowContext, WindowParts } from "./windows.js";
 
 /** How the application was asked to start. */
 export interface StartOptions {
@@ -25,6 +26,8 @@ export interface StartOptions {
   dataDir?: string;
   /** Open the monitor window at the default bounds. */
   reset: boolean;
+  /** The command line, for the window host's session checks. */
+  argv: readonly string[];
 }
 
 /** What the host's outputs go to. */
@@ -71,15 +74,6 @@ export function seedTemplates(templatesRoot: string, shipped: string): void {
   else fs.mkdirSync(templatesRoot, { recursive: true });
 }
 
-/** The parts a window host provides, created once the server's address is known. */
-export type WindowHostFactory = (context: {
-  url: string;
-  editorUrl: string;
-  settings: SettingsStore;
-  reset: boolean;
-  quit: () => void;
-}) => Promise<WindowOperations & { showMonitor(): void; closeAll(): Promise<void> }>;
-
 /**
  * Starts the application. Returns null when another instance already runs for the same data folder (it has been
  * asked to show its monitor window).
@@ -87,7 +81,7 @@ export type WindowHostFactory = (context: {
 export async function startApp(
   options: StartOptions,
   io: StartIo,
-  dependencies: { dialogs: Dialogs; windowHost?: WindowHostFactory },
+  dependencies: { dialogs: Dialogs; openWindows?: (context: WindowContext) => Promise<WindowParts> },
 ): Promise<RunningApp | null> {
   const folders = processAppFolders(options.dataDir === undefined ? {} : { dataDir: options.dataDir });
   let showMonitor = () => {};
@@ -166,17 +160,21 @@ export async function startApp(
     },
   });
 
-  let windowParts: Awaited<ReturnType<WindowHostFactory>> | null = null;
-  if (options.noWindow || dependencies.windowHost === undefined) {
+  let windowParts: WindowParts | null = null;
+  if (options.noWindow || dependencies.openWindows === undefined) {
     io.out(`Orvane UI: ${server.url}`);
     windows = { ...NO_WINDOWS, quit: () => void quit() };
   } else {
-    windowParts = await dependencies.windowHost({
+    windowParts = await dependencies.openWindows({
       url: server.url,
       editorUrl: server.editorUrl,
       settings,
+      dataDir: folders.dataDir,
       reset: options.reset,
+      argv: options.argv,
+      sendEvent: server.sendEvent,
       quit: () => void quit(),
+      io,
     });
     windows = windowParts;
     showMonitor = () => windowParts?.showMonitor();

@@ -1,0 +1,105 @@
+/** The monitor and editor windows of a running application: creating them, saving bounds, and what closing means. */
+
+import type { EventName, EventPayloadArguments } from "../../bridge/contract.js";
+import { DEFAULTS, type SettingsStore, type WindowBounds } from "../capture/settings.js";
+import { findSystemBrowser } from "./browserFinder.js";
+import type { WindowOperations } from "./services.js";
+import { openExternal, openInDefaultBrowser } from "./shell.js";
+import { boundsPersistenceEnabled } from "./windowGeometry.js";
+import { WindowHost } from "./windowHost.js";
+
+/** What the windows need from the rest of the application. */
+export interface WindowContext {
+  url: string;
+  editorUrl: string;
+  settings: SettingsStore;
+  dataDir: string;
+  reset: boolean;
+  argv: readonly string[];
+  sendEvent<N extends EventName>(name: N, ...payload: EventPayloadArguments<N>): void;
+  /** Ends the application (every window has closed). */
+  quit(): void;
+  io: { out(text: string): void; error(text: string): void };
+}
+
+/** The window operations of the application, and the two calls the host itself makes. */
+export type WindowParts = WindowOperations & { showMonitor(): void; closeAll(): Promise<void> };
+
+/**
+ * The bounds the monitor window opens with: the defaults after "--reset" (saved as such), else the stored ones;
+ * without bounds persistence only the size.
+ */
+export function openingBounds(settings: SettingsStore, reset: boolean, persist: boolean): WindowBounds {
+  let bounds = settings.loadSettings().windowBounds ?? DEFAULTS.windowBounds;
+  if (reset) {
+    bounds = { ...DEFAULTS.windowBounds };
+    settings.saveSettings({ windowBounds: bounds });
+  }
+  return persist ? bounds : { width: bounds.width, height: bounds.height, x: null, y: null };
+}
+
+/**
+ * Opens the monitor window in a Chromium-family browser's app window. Without such a browser the address opens in
+ * the default browser, and the window operations answer their fallback values.
+ */
+export async function openWindows(context: WindowContext): Promise<WindowParts> {
+  const persist = boundsPersistenceEnabled({
+    platform: process.platform,
+    env: process.env,
+    argv: context.argv,
+  });
+  const browser = findSystemBrowser(context.settings.loadSettings().browser);
+  if (browser === null) {
+    context.io.out(`No Chromium-family browser was found; opening ${context.url} in the default browser.`);
+    context.io.out("Set ORVANE_BROWSER to a Chromium, Chrome, Edge or Brave program for the desktop window.");
+    openInDefaultBrowser(context.url);
+    return {
+      minimize: () => {},
+      toggleMaximize: () => {},
+      isMaximized: () => false,
+      close: () => {},
+      getSize: () => [0, 0],
+      setSize: () => {},
+      setResizable: () => {},
+      setZoom: () => {},
+      openEditor: () => openInDefaultBrowser(context.editorUrl),
+      openExternal: (address) => openExternal(address),
+      quit: () => context.quit(),
+      showMonitor: () => openInDefaultBrowser(context.url),
+      closeAll: async () => {},
+    };
+  }
+  const host = new WindowHost({
+    executablePath: browser,
+    dataDir: context.dataDir,
+    events: {
+      onMonitorBounds: (bounds) => {
+        const saved = persist
+          ? { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height }
+          : { x: null, y: null, width: bounds.width, height: bounds.height };
+        context.settings.saveSettings({ windowBounds: saved });
+      },
+      onMaxState: (maximized) => context.sendEvent("windowControls.maxState", maximized),
+      onAllClosed: () => context.quit(),
+    },
+  });
+  const bounds = openingBounds(context.settings, context.reset, persist);
+  await host.openMonitor(context.url, bounds);
+  return {
+    minimize: () => host.minimize(),
+    toggleMaximize: () => host.toggleMaximize(),
+    isMaximized: () => host.isMaximized(),
+    close: () => host.close(),
+    getSize: () => host.getSize(),
+    setSize: (width, height) => host.setSize(width, height),
+    setResizable: (resizable) => host.setResizable(resizable),
+    setZoom: (window, factor) => host.setZoom(window, factor),
+    openEditor: () => host.openEditor(context.editorUrl),
+    openExternal: (address) => openExternal(address),
+    quit: () => context.quit(),
+    showMonitor: () => {
+      void host.openMonitor(context.url, openingBounds(context.settings, false, persist));
+    },
+    closeAll: () => host.quit(),
+  };
+}
