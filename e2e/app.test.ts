@@ -1,0 +1,39 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Backend, browserPath, launchBrowser, screenshot, startBackend } from "./harness.js";
+
+describe.skipIf(browserPath === null)("the page against the real back-end", () => {
+  let backend: Backend;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  it("loads through its token, reaches the back-end over the WebSocket and shows the version", async () => {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const problems: string[] = [];
+    page.on("pageerror", (error) => problems.push(error.message));
+    page.on("console", (message) => {
+      if (message.type() === "error") problems.push(message.text());
+    });
+    await page.goto(backend.url);
+    await page.getByText(/^Version \d+\.\d+\.\d+/).waitFor();
+    expect(await page.title()).toBe("Orvane");
+    await screenshot(page, "startup");
+    expect(problems.join("\n")).toBe("");
+  });
+
+  it("opens the editor view with the query key editor", async () => {
+    const page = await browser.newPage();
+    await page.goto(backend.url.replace("/?", "/?editor=1&"));
+    await page.getByText(/^Version /).waitFor();
+    expect(await page.title()).toBe("Orvane — Template Editor");
+  });
+});
