@@ -6,10 +6,13 @@
  */
 
 import type {
+  ChosenPathReply,
   ConnectionStatus,
   ConnectSettings,
   ExportFeedReply,
   ExportFormat,
+  FileDialogRequest,
+  FolderListing,
   HexReplayReply,
   InstallReply,
   LoadTemplatesReply,
@@ -78,6 +81,11 @@ export const OPERATIONS = {
     openEditor: operation<[], void>(0),
     openExternal: operation<[address: string], void>(1),
     quit: operation<[], void>(0),
+    /** The in-window file dialog: the page's answer, and the file browser it shows. */
+    answerFileDialog: operation<[id: number, path: string | null], void>(2),
+    listFolder: operation<[folder: string], FolderListing>(1),
+    homeFolder: operation<[], string>(0),
+    resolveChosenPath: operation<[folder: string, name: string], ChosenPathReply>(2),
   },
   windowControls: {
     minimize: operation<[], void>(0),
@@ -124,6 +132,8 @@ export const EVENTS = {
     messageUpdate: event<Message>("monitor"),
     clear: event<undefined>("monitor"),
     overflow: event<OverflowNotice>("monitor"),
+    /** A file dialog for the page to show (no native one here); answered by `answerFileDialog`. */
+    fileDialog: event<FileDialogRequest>("monitor"),
   },
   windowControls: {
     /** True when the monitor window is maximised. */

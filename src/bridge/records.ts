@@ -227,3 +227,30 @@ export type PreviewReply =
   | { ok: true; matched: true; name: string; text: string; fields: FieldValue[] }
   | { ok: true; matched: false }
   | Refused;
+
+/** A file dialog the page shows itself, when the system has no native one (or `ORVANE_DIALOGS=window`). */
+export interface FileDialogRequest {
+  /** Answers it with `answerFileDialog`. */
+  id: number;
+  kind: "open" | "save";
+  title: string;
+  /** The folder the file browser opens first. */
+  folder: string;
+  /** The suggested name (save) or the file to select (open); "" for none. */
+  fileName: string;
+  filters: Array<{ name: string; extensions: string[] }>;
+}
+
+/** One entry of a folder as the page's file browser lists it; `size` is null for folders. */
+export interface FolderEntry {
+  name: string;
+  kind: "folder" | "file";
+  size: number | null;
+}
+
+/** A folder's listing, or why it cannot be listed. */
+export type FolderListing =
+  { ok: true; path: string; parent: string | null; entries: FolderEntry[] } | { ok: false; error: string };
+
+/** A save name joined to its folder, and whether such a file exists; or why the name cannot be used. */
+export type ChosenPathReply = { ok: true; path: string; exists: boolean } | { ok: false; error: string };

@@ -2,19 +2,11 @@
 /** The `orvane` command: check and decode protocol folders, capture from a device. */
 
 import { Command, CommanderError, Option } from "commander";
-import type { Dialogs } from "../core/capture/dialogs.js";
 import { type CaptureOptions, runCapture } from "./capture.js";
 import { runCheck } from "./check.js";
 import { runDecode } from "./decode.js";
 import { processIo } from "./io.js";
 import { runStart, type StartCommandOptions } from "./start.js";
-
-/** File dialogs of a system that offers none. */
-const unavailableDialogs: Dialogs = {
-  showSaveDialog: () => Promise.reject(new Error("No file dialog is available on this system")),
-  showOpenDialog: () => Promise.reject(new Error("No file dialog is available on this system")),
-  revealInFileManager: () => {},
-};
 
 /** Exit status for bad usage (unknown option, missing argument). */
 export const USAGE_ERROR = 2;
@@ -130,7 +122,7 @@ function buildProgram(): Command {
     });
 
   program.action(async (options: StartCommandOptions) => {
-    process.exitCode = await runStart(options, process.argv, processIo, unavailableDialogs);
+    process.exitCode = await runStart(options, process.argv, processIo);
   });
 
   return program;

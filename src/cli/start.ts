@@ -1,6 +1,5 @@
 /** `orvane` without a command: starts the desktop application. */
 
-import type { Dialogs } from "../core/capture/dialogs.js";
 import { startApp } from "../core/host/app.js";
 import { openWindows } from "../core/host/windows.js";
 import type { CommandIo } from "./io.js";
@@ -24,7 +23,6 @@ export async function runStart(
   options: StartCommandOptions,
   argv: readonly string[],
   io: CommandIo,
-  dialogs: Dialogs,
 ): Promise<number> {
   const port = parsePort(options.port);
   if (port === null) {
@@ -40,7 +38,7 @@ export async function runStart(
       argv,
     },
     io,
-    { dialogs, openWindows },
+    { openWindows },
   );
   if (app === null) return 0;
   const onSignal = () => void app.quit();

@@ -11,9 +11,12 @@ import { CapturePipeline } from "../capture/pipeline.js";
 import { SettingsStore } from "../capture/settings.js";
 import { createDispatcher } from "./dispatch.js";
 import { acquireInstanceLock } from "./instanceLock.js";
+import { createNativeDialogs, searchPathLookup } from "./nativeDialogs.js";
+import { PageDialogChannel } from "./pageDialogs.js";
 import { type ServiceServer, startServer } from "./server.js";
 import { createServices, NO_WINDOWS, type WindowOperations } from "./services.js";
 import { TemplateStore } from "./templateStore.js";
+import { chooseDialogs, createWindowDialogs } from "./windowDialogs.js";
 import type { WindowContext, WindowParts } from "./windows.js";
 
 /** How the application was asked to start. */
@@ -81,7 +84,7 @@ export function seedTemplates(templatesRoot: string, shipped: string): void {
 export async function startApp(
   options: StartOptions,
   io: StartIo,
-  dependencies: { dialogs: Dialogs; openWindows?: (context: WindowContext) => Promise<WindowParts> },
+  dependencies: { dialogs?: Dialogs; openWindows?: (context: WindowContext) => Promise<WindowParts> } = {},
 ): Promise<RunningApp | null> {
   const folders = processAppFolders(options.dataDir === undefined ? {} : { dataDir: options.dataDir });
   let showMonitor = () => {};
@@ -138,6 +141,21 @@ export async function startApp(
         clear: () => events.sendEvent("clear"),
       };
       pipeline.setEventSink(sink);
+      const pageDialogs = new PageDialogChannel(
+        (request) => events.sendEvent("fileDialog", request),
+        () => events.isWindowConnected("monitor"),
+      );
+      const dialogs =
+        dependencies.dialogs ??
+        chooseDialogs({
+          env: process.env,
+          native: createNativeDialogs({
+            platform: process.platform,
+            env: process.env,
+            which: searchPathLookup(process.env, process.platform),
+          }),
+          window: createWindowDialogs({ ask: pageDialogs.ask }),
+        });
       const templates = new TemplateStore({
         templatesRoot: folders.templatesRoot,
         onChanged: () => events.sendEvent("editor.templatesChanged"),
@@ -152,8 +170,9 @@ export async function startApp(
           settings,
           templates,
           log,
-          dialogs: dependencies.dialogs,
+          dialogs,
           windows: windowCalls,
+          pageDialogs,
           version: appVersion(),
         }),
       );

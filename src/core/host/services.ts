@@ -8,7 +8,9 @@ import { exportFeed, saveSnapshot } from "../capture/exportFeed.js";
 import { loadHexFile } from "../capture/hexReplay.js";
 import type { CapturePipeline } from "../capture/pipeline.js";
 import type { Settings, SettingsStore } from "../capture/settings.js";
-import type { TemplateStore } from "../host/templateStore.js";
+import type { PageDialogChannel } from "./pageDialogs.js";
+import type { TemplateStore } from "./templateStore.js";
+import { homeFolder, listFolder, resolveChosenPath } from "./windowDialogs.js";
 
 type Maybe<T> = T | Promise<T>;
 
@@ -49,6 +51,8 @@ export interface ServiceDependencies {
   log: CaptureLog;
   dialogs: Dialogs;
   windows: WindowOperations;
+  /** Where the page's answers to in-window file dialogs go. */
+  pageDialogs: Pick<PageDialogChannel, "answer">;
   version: string;
 }
 
@@ -111,6 +115,10 @@ export function createServices(deps: ServiceDependencies): ServiceImplementation
         if (typeof address === "string") windows.openExternal(address);
       },
       quit: () => windows.quit(),
+      answerFileDialog: (id, chosen) => deps.pageDialogs.answer(id, chosen),
+      listFolder: (folder) => listFolder(folder),
+      homeFolder: () => homeFolder(),
+      resolveChosenPath: (folder, name) => resolveChosenPath(folder, name),
     },
     windowControls: {
       minimize: () => windows.minimize(),
