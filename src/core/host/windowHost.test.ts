@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { findSystemBrowser, isProgramFile } from "./browserFinder.js";
+import { program, startXvfb, stopProcess } from "../../test-support/xvfb.js";
+import { findSystemBrowser } from "./browserFinder.js";
 import type { Rectangle } from "./windowGeometry.js";
 import {
   BLANK_WINDOW_URL,
@@ -49,11 +50,6 @@ describe("browserArguments", () => {
 });
 
 /** A program on the search path, or null. */
-function program(name: string): string | null {
-  const folders = (process.env.PATH ?? "").split(":").filter((folder) => folder !== "");
-  return folders.map((folder) => join(folder, name)).find(isProgramFile) ?? null;
-}
-
 const browserPath = findSystemBrowser();
 const xvfbPath = program("Xvfb");
 const windowManagerPath = program("openbox");
@@ -68,33 +64,6 @@ const skipReason =
 const maximiseSkipReason = windowManagerPath === null ? "openbox is not installed" : null;
 
 const OUTPUT_FOLDER = fileURLToPath(new URL("../../../test-output/", import.meta.url));
-
-/** Waits for the child process to end, killing it when it will not. */
-async function stopProcess(child: ChildProcess | null): Promise<void> {
-  if (child === null || child.exitCode !== null || child.signalCode !== null) return;
-  const ended = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  await ended;
-}
-
-/** Starts Xvfb on a display number it picks itself; gives the process and the display name. */
-async function startXvfb(executable: string): Promise<{ child: ChildProcess; display: string }> {
-  const child = spawn(executable, ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
-  const numberPipe = child.stdio[3];
-  if (!numberPipe) throw new Error("Xvfb has no display number pipe");
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    numberPipe.on("data", (chunk: Buffer) => {
-      text += chunk.toString("utf8");
-      if (text.includes("\n")) resolve(`:${text.trim()}`);
-    });
-    child.once("error", reject);
-    child.once("exit", (code) => reject(new Error(`Xvfb ended with status ${code}`)));
-  });
-  return { child, display };
-}
 
 /** Processes whose command line mentions the text (the browser and its helpers name their profile folder). */
 function processesMentioning(text: string): number[] {
