@@ -16,7 +16,7 @@ describe.skipIf(browserPath === null)("the page against the real back-end", () =
     await backend?.stop();
   });
 
-  it("loads through its token, reaches the back-end over the WebSocket and shows the version", async () => {
+  it("loads through its token, reaches the back-end over the WebSocket and shows the monitor window", async () => {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     const problems: string[] = [];
     page.on("pageerror", (error) => problems.push(error.message));
@@ -24,7 +24,8 @@ describe.skipIf(browserPath === null)("the page against the real back-end", () =
       if (message.type() === "error") problems.push(message.text());
     });
     await page.goto(backend.url);
-    await page.getByText(/^Version \d+\.\d+\.\d+/).waitFor();
+    await page.getByRole("button", { name: "Connect", exact: true }).waitFor();
+    await page.getByText("Not connected").first().waitFor();
     expect(await page.title()).toBe("Orvane");
     await screenshot(page, "startup");
     expect(problems.join("\n")).toBe("");

@@ -24,10 +24,14 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
-/** Starts `orvane --no-window` in a new folder holding a copy of the shipped templates. */
-export async function startBackend(): Promise<Backend> {
+/** Starts `orvane --no-window` in a new folder holding a copy of the shipped templates (and the given settings). */
+export async function startBackend(settings?: Record<string, unknown>): Promise<Backend> {
   const workFolder = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-e2e-"));
   fs.cpSync(path.join(REPOSITORY, "templates"), path.join(workFolder, "templates"), { recursive: true });
+  if (settings !== undefined) {
+    fs.mkdirSync(path.join(workFolder, "data"), { recursive: true });
+    fs.writeFileSync(path.join(workFolder, "data", "settings.json"), JSON.stringify(settings));
+  }
   const child = spawn(process.execPath, [BIN, "--no-window", "--data-dir", path.join(workFolder, "data")], {
     cwd: workFolder,
     env: { ...process.env, ORVANE_DEV: "1", ORVANE_DIALOGS: "window" },

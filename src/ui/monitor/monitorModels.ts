@@ -1,0 +1,66 @@
+/**
+ * The models of one monitor window, created together with its root view and disposed with it: the message
+ * store, the connection state, the templates of the last load, the count of lost messages, the queue of in-window
+ * file dialogs, the detail panel's width and the window's maximised state.
+ */
+
+import type { ServiceClient } from "../../bridge/contract.js";
+import { ConnState } from "./connState.js";
+import { DetailWidth } from "./detailWidth.js";
+import { DroppedMessages } from "./droppedMessages.js";
+import { FileDialogQueue } from "./fileDialogQueue.js";
+import { MaximizedState } from "./maximizedState.js";
+import { MessageStore, type RequestFrame, type Scheduler } from "./messageStore.js";
+import { LoadedTemplates } from "./templateTypes.js";
+
+/** The clock, timers and display frames of the page. */
+export interface PageTiming {
+  readonly scheduler: Scheduler;
+  readonly requestFrame: RequestFrame;
+}
+
+/** The models of the monitor window. */
+export interface MonitorModels {
+  readonly messages: MessageStore;
+  readonly connection: ConnState;
+  readonly loadedTemplates: LoadedTemplates;
+  readonly dropped: DroppedMessages;
+  readonly fileDialogs: FileDialogQueue;
+  readonly detailWidth: DetailWidth;
+  readonly maximized: MaximizedState;
+  /** Ends every subscription and timer of the models. */
+  dispose(): void;
+}
+
+/** Creates the models on `service`; each subscribes to its events at once, and the saved width is asked for. */
+export function createMonitorModels(service: ServiceClient, timing: PageTiming): MonitorModels {
+  const messages = new MessageStore({
+    events: service,
+    scheduler: timing.scheduler,
+    requestFrame: timing.requestFrame,
+  });
+  const connection = new ConnState(service);
+  const loadedTemplates = new LoadedTemplates();
+  const dropped = new DroppedMessages(service);
+  const fileDialogs = new FileDialogQueue(service);
+  const detailWidth = new DetailWidth(service);
+  detailWidth.load();
+  const maximized = new MaximizedState(service.windowControls);
+  return {
+    messages,
+    connection,
+    loadedTemplates,
+    dropped,
+    fileDialogs,
+    detailWidth,
+    maximized,
+    dispose: () => {
+      maximized.dispose();
+      detailWidth.dispose();
+      fileDialogs.dispose();
+      dropped.dispose();
+      connection.dispose();
+      messages.dispose();
+    },
+  };
+}
