@@ -50,25 +50,42 @@ export async function openWindows(context: WindowContext): Promise<WindowParts> 
   });
   const browser = findSystemBrowser(context.settings.loadSettings().browser);
   if (browser === null) {
-    context.io.out(`No Chromium-family browser was found; opening ${context.url} in the default browser.`);
+    context.io.out("No Chromium-family browser was found; opening the app in the default browser.");
     context.io.out("Set ORVANE_BROWSER to a Chromium, Chrome, Edge or Brave program for the desktop window.");
-    openInDefaultBrowser(context.url);
-    return {
-      minimize: () => {},
-      toggleMaximize: () => {},
-      isMaximized: () => false,
-      close: () => {},
-      getSize: () => [0, 0],
-      setSize: () => {},
-      setResizable: () => {},
-      setZoom: () => {},
-      openEditor: () => openInDefaultBrowser(context.editorUrl),
-      openExternal: (address) => openExternal(address),
-      quit: () => context.quit(),
-      showMonitor: () => openInDefaultBrowser(context.url),
-      closeAll: async () => {},
-    };
+    return inDefaultBrowser(context);
   }
+  try {
+    return await inAppWindow(context, browser, persist);
+  } catch (error) {
+    context.io.error(
+      `The window could not be opened (${(error as Error).message}); opening the app in the default browser.`,
+    );
+    return inDefaultBrowser(context);
+  }
+}
+
+/** The window operations when the page shows in the default browser: fallback values, links opened there. */
+function inDefaultBrowser(context: WindowContext): WindowParts {
+  openInDefaultBrowser(context.url);
+  return {
+    minimize: () => {},
+    toggleMaximize: () => {},
+    isMaximized: () => false,
+    close: () => {},
+    getSize: () => [0, 0],
+    setSize: () => {},
+    setResizable: () => {},
+    setZoom: () => {},
+    openEditor: () => openInDefaultBrowser(context.editorUrl),
+    openExternal: (address) => openExternal(address),
+    quit: () => context.quit(),
+    showMonitor: () => openInDefaultBrowser(context.url),
+    closeAll: async () => {},
+  };
+}
+
+/** Opens a window of the application in a Chromium-family browser found on this system. */
+async function inAppWindow(context: WindowContext, browser: string, persist: boolean): Promise<WindowParts> {
   const host = new WindowHost({
     executablePath: browser,
     dataDir: context.dataDir,
@@ -84,7 +101,12 @@ export async function openWindows(context: WindowContext): Promise<WindowParts> 
     },
   });
   const bounds = openingBounds(context.settings, context.reset, persist);
-  await host.openMonitor(context.url, bounds);
+  try {
+    await host.openMonitor(context.url, bounds);
+  } catch (error) {
+    await host.quit().catch(() => {});
+    throw error;
+  }
   return {
     minimize: () => host.minimize(),
     toggleMaximize: () => host.toggleMaximize(),
