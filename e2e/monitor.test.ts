@@ -36,7 +36,8 @@ describe.skipIf(browserPath === null)(
       await device?.stop();
     });
 
-    const rows = () => page.locator("[role=option]");
+    const rows = () => page.locator(".feed-list [role=option]");
+    const rowTexts = () => rows().allTextContents();
 
     it("connects and shows decoded rows with the type chips and the status bar counts", async () => {
       await page.getByRole("button", { name: "Connect", exact: true }).click();
@@ -89,8 +90,85 @@ describe.skipIf(browserPath === null)(
       await screenshot(page, "detail-hex");
     });
 
+    it("hides a type and the unmatched messages with their chips, and shows them again", async () => {
+      const chip = page.locator(".filter-bar button", { hasText: /^Weight$/ });
+      await chip.click();
+      await expect.poll(async () => (await rowTexts()).some((text) => text.includes("[Weight]"))).toBe(false);
+      await page.locator(".filter-bar .filter-chip-unmatched").click();
+      await expect
+        .poll(async () => (await rowTexts()).some((text) => text.includes("[UNMATCHED]")))
+        .toBe(false);
+      await screenshot(page, "filtered");
+      await chip.click();
+      await page.locator(".filter-bar .filter-chip-unmatched").click();
+      await expect.poll(async () => (await rowTexts()).some((text) => text.includes("[Weight]"))).toBe(true);
+    });
+
+    it("drags the detail divider within its limits and keeps the width", async () => {
+      const divider = page.locator(".detail-divider");
+      const box = (await divider.boundingBox())!;
+      const panel = page.locator("aside.detail");
+      const before = (await panel.boundingBox())!.width;
+      await page.mouse.move(box.x + box.width / 2, box.y + 200);
+      await page.mouse.down();
+      await page.mouse.move(box.x - 100, box.y + 200, { steps: 5 });
+      await page.mouse.up();
+      // The pointer lands a few pixels off the divider's middle; the width follows it.
+      await expect
+        .poll(async () => Math.abs((await panel.boundingBox())!.width - (before + 100)) <= 6)
+        .toBe(true);
+      await page.mouse.move(box.x - 100, box.y + 200);
+      await page.mouse.down();
+      await page.mouse.move(0, box.y + 200, { steps: 5 });
+      await page.mouse.up();
+      await expect.poll(async () => Math.round((await panel.boundingBox())!.width)).toBe(640);
+    });
+
+    it("zooms with Ctrl+= and resets with Ctrl+0", async () => {
+      await page.locator("body").click({ position: { x: 700, y: 870 } });
+      await page.keyboard.press("Control+Equal");
+      await page.getByText("110%").waitFor();
+      await screenshot(page, "zoomed");
+      await page.keyboard.press("Control+0");
+      await expect.poll(() => page.getByText("110%").count()).toBe(0);
+    });
+
+    it("re-decodes the rows already shown when a template edited on disk is loaded again", async () => {
+      const scanFile = path.join(backend.workFolder, "templates", "scanner-ascii", "scan.toml");
+      const original = fs.readFileSync(scanFile, "utf8");
+      fs.writeFileSync(scanFile, original.replace(/^name = "Scan"$/m, 'name = "Barcode"'));
+      try {
+        // The protocol can be chosen while disconnected; the rows stay in the feed and are decoded again.
+        await page.getByRole("button", { name: "Disconnect", exact: true }).click();
+        await page.getByRole("button", { name: "Connect", exact: true }).waitFor();
+        for (const protocol of ["plc-binary", "scanner-ascii"]) {
+          await page.getByRole("button", { name: "Select protocol" }).click();
+          await page
+            .getByRole("listbox", { name: "Protocols" })
+            .getByRole("option", { name: protocol })
+            .click();
+        }
+        await page
+          .getByText(/\[Barcode\]/)
+          .first()
+          .waitFor({ timeout: 10_000 });
+        await expect.poll(async () => (await rowTexts()).some((text) => text.includes("[Scan]"))).toBe(false);
+      } finally {
+        fs.writeFileSync(scanFile, original);
+      }
+    });
+
+    it("disables Connect while the host is empty", async () => {
+      const connect = page.getByRole("button", { name: "Connect", exact: true });
+      const host = page.getByRole("textbox", { name: "Host" });
+      const saved = await host.inputValue();
+      await host.fill("");
+      await expect.poll(() => connect.isDisabled()).toBe(true);
+      await host.fill(saved);
+      await expect.poll(() => connect.isDisabled()).toBe(false);
+    });
+
     it("replays a hex file and exports CSV through the in-window file dialog", async () => {
-      await page.getByRole("button", { name: "Disconnect", exact: true }).click();
       await page.getByRole("button", { name: "Connect", exact: true }).waitFor();
       const logs = path.join(backend.workFolder, "logs");
       fs.writeFileSync(
