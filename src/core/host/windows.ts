@@ -67,6 +67,8 @@ export async function openWindows(context: WindowContext): Promise<WindowParts> 
 /** The window operations when the page shows in the default browser: fallback values, links opened there. */
 function inDefaultBrowser(context: WindowContext): WindowParts {
   openInDefaultBrowser(context.url);
+  // Where no default browser opens either, the address is the way in, as with --no-window.
+  context.io.out(`Orvane UI: ${context.url}`);
   return {
     minimize: () => {},
     toggleMaximize: () => {},
