@@ -4,18 +4,17 @@
  */
 
 import { useCallback } from "react";
-import type { Message, TemplateSummary } from "../../bridge/records.js";
+import type { Message } from "../../bridge/records.js";
 import { FeedEmptyState } from "./FeedEmptyState.js";
 import { FeedList } from "./FeedList.js";
-import { FilterBar } from "./FilterBar.js";
+import { FilterBar, type FilterBarProps } from "./FilterBar.js";
 import type { MessageKey, PrefixMode } from "./messageStore.js";
-import type { FocusSearchSlot } from "./monitorActions.js";
 import { PausedBadge } from "./PausedBadge.js";
 import { selectionAfterClick } from "./rowSelection.js";
 import "./feed.css";
 
 /** What the root view gives the feed and its filter bar: store values, the type list and the actions. */
-export interface MessageFeedProps {
+export interface MessageFeedProps extends FilterBarProps {
   /** The whole store; only tells the two empty states apart. */
   messages: readonly Message[];
   filteredMessages: readonly Message[];
@@ -24,19 +23,6 @@ export interface MessageFeedProps {
   selection: MessageKey | null;
   /** Selects the message with this (`id`, `ts`), or clears the selection with null. */
   select: (key: MessageKey | null) => void;
-  searchText: string;
-  setSearchText: (text: string) => void;
-  /** The effective type list, shown as chips. */
-  types: readonly TemplateSummary[];
-  hiddenTypes: ReadonlySet<string>;
-  toggleType: (name: string) => void;
-  toggleAllTypes: (names: readonly string[]) => void;
-  hideUnmatched: boolean;
-  toggleUnmatched: () => void;
-  detailVisible: boolean;
-  toggleDetail: () => void;
-  /** Where the filter bar leaves its focus-the-search-box operation (key F). */
-  focusSearchSlot: FocusSearchSlot;
 }
 
 export function MessageFeed(props: MessageFeedProps) {
