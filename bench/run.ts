@@ -8,7 +8,13 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const BENCHMARKS = ["engine.bench.ts", "decode.bench.ts", "pipeline.bench.ts", "captureLog.bench.ts"];
+const BENCHMARKS = [
+  "engine.bench.ts",
+  "decode.bench.ts",
+  "pipeline.bench.ts",
+  "captureLog.bench.ts",
+  "page.bench.ts",
+];
 
 let failed = false;
 for (const file of BENCHMARKS) {
