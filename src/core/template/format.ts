@@ -91,7 +91,7 @@ function buildFormatter(spec: string): Formatter {
 
 const formatters = new Map<string, Formatter>();
 
-/** The formatter of a specification; none or empty gives the plain text. Built once per specification. */
+/** The formatter of a format text; none or empty gives the plain text. Built once per distinct text. */
 export function formatterFor(spec: string | null | undefined): Formatter {
   if (!spec) return plainText;
   let formatter = formatters.get(spec);
