@@ -52,6 +52,17 @@ describe.skipIf(browserPath === null)(
         .waitFor({ timeout: 10_000 });
       expect(await rows().count()).toBeGreaterThan(5);
       await screenshot(page, "connected");
+      // The status bar counts what the feed shows, and each type.
+      const count = Number(await page.locator(".status-bar .status-count").first().innerText());
+      expect(count).toBeGreaterThan(5);
+      await page.locator(".status-bar .status-type", { hasText: "Scan" }).first().waitFor();
+    });
+
+    it("clears the feed with the C key, and new messages arrive after it", async () => {
+      await page.locator("body").click({ position: { x: 700, y: 870 } });
+      await page.keyboard.press("c");
+      await expect.poll(() => rows().count(), { timeout: 2000, intervals: [20] }).toBeLessThan(5);
+      await expect.poll(() => rows().count(), { timeout: 10_000 }).toBeGreaterThan(5);
     });
 
     it("pauses and resumes with the P key, and ignores single keys inside text fields", async () => {
