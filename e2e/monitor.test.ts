@@ -61,7 +61,7 @@ describe.skipIf(browserPath === null)(
     it("clears the feed with the C key, and new messages arrive after it", async () => {
       await page.locator("body").click({ position: { x: 700, y: 870 } });
       await page.keyboard.press("c");
-      await expect.poll(() => rows().count(), { timeout: 2000, intervals: [20] }).toBeLessThan(5);
+      await expect.poll(() => rows().count(), { timeout: 2000, interval: 20 }).toBeLessThan(5);
       await expect.poll(() => rows().count(), { timeout: 10_000 }).toBeGreaterThan(5);
     });
 
