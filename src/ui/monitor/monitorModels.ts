@@ -5,13 +5,13 @@
  */
 
 import type { ServiceClient } from "../../bridge/contract.js";
-import { ConnState } from "./connState.js";
-import { DetailWidth } from "./detailWidth.js";
+import { ConnState } from "./connection/connState.js";
+import { DetailWidth } from "./detail/detailWidth.js";
 import { DroppedMessages } from "./droppedMessages.js";
 import { FileDialogQueue } from "./fileDialogQueue.js";
-import { MaximizedState } from "./maximizedState.js";
 import { MessageStore, type RequestFrame, type Scheduler } from "./messageStore.js";
 import { LoadedTemplates } from "./templateTypes.js";
+import { MaximizedState } from "./titleBar/maximizedState.js";
 
 /** The clock, timers and display frames of the page. */
 export interface PageTiming {
