@@ -33,6 +33,16 @@ describe("decideSingleKey outside a text field", () => {
     },
   );
 
+  it.each([
+    ["Ctrl+C (copy)", { key: "c", ctrlKey: true }],
+    ["Cmd+C (copy)", { key: "c", metaKey: true }],
+    ["Alt+P", { key: "p", altKey: true }],
+    ["Ctrl+Shift+S", { key: "S", ctrlKey: true }],
+    ["Ctrl+Escape", { key: "Escape", ctrlKey: true }],
+  ])("leaves %s to the browser", (_case, modifiers) => {
+    expect(decideSingleKey({ defaultPrevented: false, ...modifiers }, "window")).toBeNull();
+  });
+
   it("leaves a key another handler already took", () => {
     expect(decideSingleKey(press("Escape", true), "window")).toBeNull();
     expect(decideSingleKey(press("p", true), "window")).toBeNull();

@@ -1,7 +1,8 @@
 /**
  * The monitor window's single-key commands: which key does what, and when a key is left alone. Keys aimed at a
  * text field belong to the field (Escape only takes the focus away from it); keys aimed into a modal dialog
- * belong to the dialog. Modifier keys are not examined, so Shift+P pauses like P.
+ * belong to the dialog. A key held with Ctrl, Meta (Cmd) or Alt is a shortcut of the browser or the system (copy,
+ * select all) and no single-key command; Shift is not examined, so Shift+P pauses like P.
  */
 
 /** The commands that single keys give. */
@@ -36,15 +37,23 @@ export interface SingleKeyEvent {
   readonly key: string;
   /** An earlier handler (a drop-down, a dialog) already acted on the key. */
   readonly defaultPrevented: boolean;
+  readonly ctrlKey?: boolean;
+  readonly metaKey?: boolean;
+  readonly altKey?: boolean;
+}
+
+/** Whether the key is held with Ctrl, Meta or Alt, which makes it a shortcut rather than a single key. */
+export function isShortcut(event: SingleKeyEvent): boolean {
+  return event.ctrlKey === true || event.metaKey === true || event.altKey === true;
 }
 
 /**
- * What a key press does. A key another handler already took, or one aimed into a modal dialog, does nothing; in
- * a text field only Escape acts, by taking the focus away; elsewhere the key's name in upper case picks the
- * command, and other keys do nothing.
+ * What a key press does. A key another handler already took, one aimed into a modal dialog, or one held with
+ * Ctrl, Meta or Alt does nothing; in a text field only Escape acts, by taking the focus away; elsewhere the key's
+ * name in upper case picks the command, and other keys do nothing.
  */
 export function decideSingleKey(event: SingleKeyEvent, target: KeyTarget): SingleKeyDecision | null {
-  if (event.defaultPrevented || target === "modal") return null;
+  if (event.defaultPrevented || target === "modal" || isShortcut(event)) return null;
   if (target === "textField") return event.key === "Escape" ? { type: "blurField" } : null;
   const name = event.key.toUpperCase();
   if (!Object.hasOwn(SINGLE_KEY_COMMANDS, name)) return null;
