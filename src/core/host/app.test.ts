@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SettingsStore } from "../capture/settings.js";
 import { seedTemplates } from "./app.js";
-import { openingBounds } from "./windows.js";
+import { openingBounds, usableBounds } from "./windows.js";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -52,6 +52,37 @@ describe("openingBounds", () => {
     expect(openingBounds(settings, reset, persist)).toEqual(expected);
     expect(settings.loadSettings().windowBounds).toEqual(
       reset ? { width: 1400, height: 900, x: null, y: null } : stored,
+    );
+  });
+});
+
+describe("stored bounds that are not finite numbers", () => {
+  it.each([
+    [{ width: "wide", height: null }, { x: null, y: null, width: 1400, height: 900 }],
+    [{ x: "left", y: 20, width: 1100, height: Number.NaN }, { x: null, y: 20, width: 1100, height: 900 }],
+    ["not a record", { x: null, y: null, width: 1400, height: 900 }],
+    [{ x: 10, y: 20, width: 1200, height: 700 }, { x: 10, y: 20, width: 1200, height: 700 }],
+  ])("%j opens as %j", (stored, expected) => {
+    expect(usableBounds(stored)).toEqual(expected);
+  });
+
+  it("a settings file whose bounds a page saved without a size still opens at the default size", () => {
+    const file = path.join(tempFolder(), "settings.json");
+    fs.writeFileSync(file, JSON.stringify({ windowBounds: { x: 40, y: 50, width: "1200px" } }));
+    const bounds = openingBounds(new SettingsStore(file), false, true);
+    expect(bounds).toEqual({ x: 40, y: 50, width: 1400, height: 900 });
+  });
+});
+
+describe("--reset", () => {
+  it("writes the default bounds in the window host's key order: x, y, width, height", () => {
+    const file = path.join(tempFolder(), "settings.json");
+    const settings = new SettingsStore(file);
+    settings.saveSettings({ windowBounds: { width: 1200, height: 800, x: 5, y: 6 } });
+    openingBounds(settings, true, true);
+    const text = fs.readFileSync(file, "utf8");
+    expect(text).toContain(
+      '"windowBounds": {\n    "x": null,\n    "y": null,\n    "width": 1400,\n    "height": 900\n  }',
     );
   });
 });

@@ -25,17 +25,42 @@ export interface WindowContext {
 /** The window operations of the application, and the two calls the host itself makes. */
 export type WindowParts = WindowOperations & { showMonitor(): void; closeAll(): Promise<void> };
 
+/** The default bounds as the window host writes bounds: `x`, `y`, `width`, `height`, in that key order. */
+function defaultBounds(): WindowBounds {
+  const { x, y, width, height } = DEFAULTS.windowBounds;
+  return { x, y, width, height };
+}
+
+function finiteOr<T>(value: unknown, fallback: T): number | T {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
 /**
- * The bounds the monitor window opens with: the defaults after "--reset" (saved as such), else the stored ones;
- * without bounds persistence only the size.
+ * Stored bounds made usable: every bound that is not a finite number (a page can save anything under
+ * `windowBounds`) takes its default, so a damaged record never keeps the window from opening.
+ */
+export function usableBounds(stored: unknown): WindowBounds {
+  const record = typeof stored === "object" && stored !== null ? (stored as Record<string, unknown>) : {};
+  const defaults = DEFAULTS.windowBounds;
+  return {
+    x: finiteOr(record.x, null),
+    y: finiteOr(record.y, null),
+    width: finiteOr(record.width, defaults.width),
+    height: finiteOr(record.height, defaults.height),
+  };
+}
+
+/**
+ * The bounds the monitor window opens with: the defaults after "--reset" (saved as such), else the stored ones
+ * made usable; without bounds persistence only the size.
  */
 export function openingBounds(settings: SettingsStore, reset: boolean, persist: boolean): WindowBounds {
-  let bounds = settings.loadSettings().windowBounds ?? DEFAULTS.windowBounds;
+  let bounds = usableBounds(settings.loadSettings().windowBounds);
   if (reset) {
-    bounds = { ...DEFAULTS.windowBounds };
+    bounds = defaultBounds();
     settings.saveSettings({ windowBounds: bounds });
   }
-  return persist ? bounds : { width: bounds.width, height: bounds.height, x: null, y: null };
+  return persist ? bounds : { x: null, y: null, width: bounds.width, height: bounds.height };
 }
 
 /**
