@@ -13,6 +13,7 @@ import type { Rectangle } from "./windowGeometry.js";
 import {
   BLANK_WINDOW_URL,
   browserArguments,
+  browserKeepsPositions,
   pageDisplays,
   type Scheduler,
   WindowHost,
@@ -46,6 +47,17 @@ describe("browserArguments", () => {
   it("never puts a window's address on the command line", () => {
     const switches = browserArguments({ size, position: null, wayland: false, runningAsRoot: false });
     expect(switches.filter((value) => value.includes("http"))).toEqual([]);
+  });
+});
+
+describe("browserKeepsPositions", () => {
+  it.each([
+    ["an X11 session", "linux", { XDG_SESSION_TYPE: "x11" }, true],
+    // The browser is started under X11 there, whatever this process's own command line says.
+    ["a Wayland session", "linux", { XDG_SESSION_TYPE: "wayland" }, true],
+    ["macOS", "darwin", {}, true],
+  ] as const)("on %s: %s", (_name, platform, env, expected) => {
+    expect(browserKeepsPositions(platform, env)).toBe(expected);
   });
 });
 

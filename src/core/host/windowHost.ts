@@ -28,6 +28,7 @@ import {
 import type { WindowBounds } from "../capture/settings.js";
 import {
   atLeast,
+  boundsPersistenceEnabled,
   clampZoom,
   type Display,
   displayNearest,
@@ -133,6 +134,20 @@ export function browserArguments(inputs: BrowserArgumentInputs): string[] {
   if (inputs.wayland) switches.push(OZONE_X11_FLAG);
   if (inputs.runningAsRoot) switches.push("--no-sandbox");
   return switches;
+}
+
+/**
+ * Whether the monitor window's position is restored and saved, decided from the switches the browser is started
+ * with (on a Wayland session these make it use X11, where windows can be placed), not from this process's own.
+ */
+export function browserKeepsPositions(platform: NodeJS.Platform, env: Environment): boolean {
+  const switches = browserArguments({
+    size: MONITOR_MIN_SIZE,
+    position: null,
+    wayland: isWaylandSession(platform, env),
+    runningAsRoot: false,
+  });
+  return boundsPersistenceEnabled({ platform, env, argv: switches });
 }
 
 /** One open window. */

@@ -5,8 +5,7 @@ import { DEFAULTS, type SettingsStore, type WindowBounds } from "../capture/sett
 import { findSystemBrowser } from "./browserFinder.js";
 import type { WindowOperations } from "./services.js";
 import { openExternal, openInDefaultBrowser } from "./shell.js";
-import { boundsPersistenceEnabled } from "./windowGeometry.js";
-import { WindowHost } from "./windowHost.js";
+import { browserKeepsPositions, WindowHost } from "./windowHost.js";
 
 /** What the windows need from the rest of the application. */
 export interface WindowContext {
@@ -68,11 +67,7 @@ export function openingBounds(settings: SettingsStore, reset: boolean, persist: 
  * the default browser, and the window operations answer their fallback values.
  */
 export async function openWindows(context: WindowContext): Promise<WindowParts> {
-  const persist = boundsPersistenceEnabled({
-    platform: process.platform,
-    env: process.env,
-    argv: context.argv,
-  });
+  const persist = browserKeepsPositions(process.platform, process.env);
   const browser = findSystemBrowser(context.settings.loadSettings().browser);
   if (browser === null) {
     context.io.out("No Chromium-family browser was found; opening the app in the default browser.");
