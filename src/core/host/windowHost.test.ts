@@ -39,7 +39,7 @@ describe("browserArguments", () => {
     ["a placed window", { x: 120, y: -40 }, false, false, [...common, "--window-position=120,-40"]],
     ["a window the platform places", null, false, false, common],
     ["a Wayland session", null, true, false, [...common, "--ozone-platform=x11"]],
-    ["a root process", null, false, true, [...common, "--no-sandbox"]],
+    ["a root process", null, false, true, [...common, "--no-sandbox", "--test-type"]],
   ])("for %s", (_name, position, wayland, runningAsRoot, expected) => {
     expect(browserArguments({ size, position, wayland, runningAsRoot })).toEqual(expected);
   });
@@ -207,6 +207,9 @@ describe.skipIf(skipReason !== null)(
       expect(requests).toContain("/?token=secret");
       // The address reached the browser over the pipe, not on its command line.
       expect(processesMentioning("token=secret")).toEqual([]);
+      // No bar of the browser's own (such as the warning about the sandbox switch of a root process) takes room.
+      const [outer, inner] = (await page.evaluate("[window.outerHeight, window.innerHeight]")) as number[];
+      expect(outer! - inner!).toBe(0);
       mkdirSync(OUTPUT_FOLDER, { recursive: true });
       await page.screenshot({ path: join(OUTPUT_FOLDER, "window-host-monitor.png") });
     });

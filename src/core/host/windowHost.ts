@@ -132,7 +132,9 @@ export function browserArguments(inputs: BrowserArgumentInputs): string[] {
   ];
   if (inputs.position !== null) switches.push(`--window-position=${inputs.position.x},${inputs.position.y}`);
   if (inputs.wayland) switches.push(OZONE_X11_FLAG);
-  if (inputs.runningAsRoot) switches.push("--no-sandbox");
+  // The browser's sandbox refuses root. It then warns about the switch in a bar above every page, which is not
+  // meant for the application's user; "--test-type" keeps that bar away.
+  if (inputs.runningAsRoot) switches.push("--no-sandbox", "--test-type");
   return switches;
 }
 
