@@ -8,6 +8,8 @@ import { hex } from "../../test-support/templates.js";
 import { CaptureLog } from "./captureLog.js";
 import { parseHexLine } from "./hexLine.js";
 import { loadHexFile, type ReplayTarget, replayHexFile } from "./hexReplay.js";
+import { CapturePipeline } from "./pipeline.js";
+import { SettingsStore } from "./settings.js";
 
 /** A pipeline stand-in that numbers frames from 1 after each reset and records what it was given. */
 class RecordingTarget implements ReplayTarget {
@@ -224,5 +226,40 @@ describe("replayHexFile streaming", () => {
       `Line ${lineNumber} is too long (the limit is 13 bytes): ${path}`,
     );
     expect(target.events).toEqual(["clear", "1:41"]);
+  });
+});
+
+describe("replaying the hex capture log that is being written", () => {
+  it("reads the file as it was when chosen: the count equals its lines, whatever the log appends meanwhile", () => {
+    const hexLog = join(folder, "capture.hex");
+    const captureLog = new CaptureLog({ now: () => LOG_TIME });
+    captureLog.setupLogger({ appLog, hexLog, asciiLog: null, csvFolder: null });
+    for (let index = 0; index < 5000; index++) {
+      captureLog.logRawHex(Buffer.from(`frame number ${String(index).padStart(6, "0")}`));
+    }
+    captureLog.flushPending();
+    const pipeline = new CapturePipeline({
+      templatesRoot: join(folder, "templates"),
+      logsRoot: folder,
+      settings: new SettingsStore(join(folder, "settings.json"), { persist: false }),
+      log: captureLog,
+    });
+    const messages: number[] = [];
+    pipeline.setEventSink({
+      status: () => {},
+      message: (message) => messages.push(message.id),
+      messageUpdate: () => {},
+      clear: () => messages.splice(0),
+    });
+    try {
+      expect(replayHexFile(hexLog, pipeline, { chunkBytes: 4096 })).toBe(5000);
+      captureLog.flushPending();
+      expect(messages).toHaveLength(5000);
+      expect(messages.at(-1)).toBe(5000);
+      // The replayed frames were logged again behind the original lines, once each.
+      expect(readFileSync(hexLog, "utf8").trimEnd().split("\n")).toHaveLength(10000);
+    } finally {
+      captureLog.close();
+    }
   });
 });

@@ -66,32 +66,38 @@ function hasByteOrderMark(bytes: Buffer, start: number, end: number): boolean {
 }
 
 /**
- * Opens a regular file for reading. Anything else (a folder, a device, a pipe) is refused before it is opened,
- * and checked again on the open descriptor; the open does not block on a pipe put in its place meanwhile.
+ * Opens a regular file for reading; gives its descriptor and its size at that moment. Anything else (a folder, a
+ * device, a pipe) is refused before it is opened, and checked again on the open descriptor; the open does not
+ * block on a pipe put in its place meanwhile.
  */
-function openRegularFile(filePath: string): number {
+function openRegularFile(filePath: string): { descriptor: number; size: number } {
   if (!statSync(filePath).isFile()) throw notRegularFile(filePath);
   const descriptor = openSync(filePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
-    if (!fstatSync(descriptor).isFile()) throw notRegularFile(filePath);
+    const stats = fstatSync(descriptor);
+    if (!stats.isFile()) throw notRegularFile(filePath);
+    return { descriptor, size: stats.size };
   } catch (error) {
     closeSync(descriptor);
     throw error;
   }
-  return descriptor;
 }
 
 /**
  * Replays a hex capture file into `target` and returns the number of frames replayed. The file is opened first
  * (a file that cannot be opened leaves the capture as it was), then the capture is reset, then every LF-separated
- * line gives one frame by the hex line rules (lines without hex pairs are skipped). Throws on a read failure, an
+ * line of the file as it was when opened gives one frame by the hex line rules (lines without hex pairs are
+ * skipped); what is appended to it meanwhile is not read. Throws on a read failure, an
  * over-long line or a failure of the target; the frames replayed before it stay replayed.
  */
 export function replayHexFile(filePath: string, target: ReplayTarget, options: ReplayOptions = {}): number {
   const chunkBytes = options.chunkBytes ?? REPLAY_CHUNK_BYTES;
   const maxLineBytes = options.maxLineBytes ?? REPLAY_MAX_LINE_BYTES;
-  const descriptor = openRegularFile(filePath);
+  // Only the bytes the file held when it was opened are replayed: the file may be the hex capture log that the
+  // replayed frames are being written to, whose new lines must not be read back.
+  const { descriptor, size } = openRegularFile(filePath);
   try {
+    let unread = size;
     target.resetCapture();
     let count = 0;
     let lineNumber = 1;
@@ -120,8 +126,10 @@ export function replayHexFile(filePath: string, target: ReplayTarget, options: R
           buffer = grown;
         }
       }
-      const read = readSync(descriptor, buffer, end, Math.min(chunkBytes, buffer.length - end), null);
+      const wanted = Math.min(chunkBytes, buffer.length - end, unread);
+      const read = wanted === 0 ? 0 : readSync(descriptor, buffer, end, wanted, null);
       if (read === 0) break;
+      unread -= read;
       const view = buffer.subarray(0, end + read);
       let lineEnd = view.indexOf(LINE_FEED, end);
       end += read;
