@@ -58,10 +58,19 @@ describe("openingBounds", () => {
 
 describe("stored bounds that are not finite numbers", () => {
   it.each([
-    [{ width: "wide", height: null }, { x: null, y: null, width: 1400, height: 900 }],
-    [{ x: "left", y: 20, width: 1100, height: Number.NaN }, { x: null, y: 20, width: 1100, height: 900 }],
+    [
+      { width: "wide", height: null },
+      { x: null, y: null, width: 1400, height: 900 },
+    ],
+    [
+      { x: "left", y: 20, width: 1100, height: Number.NaN },
+      { x: null, y: 20, width: 1100, height: 900 },
+    ],
     ["not a record", { x: null, y: null, width: 1400, height: 900 }],
-    [{ x: 10, y: 20, width: 1200, height: 700 }, { x: 10, y: 20, width: 1200, height: 700 }],
+    [
+      { x: 10, y: 20, width: 1200, height: 700 },
+      { x: 10, y: 20, width: 1200, height: 700 },
+    ],
   ])("%j opens as %j", (stored, expected) => {
     expect(usableBounds(stored)).toEqual(expected);
   });
