@@ -3,7 +3,14 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { loadTemplates, parseToml } from "../template/load.js";
-import { defaultConfig, frameFromHexText, TemplateStore } from "./templateStore.js";
+import {
+  defaultConfig,
+  frameFromHexText,
+  MAX_HEX_TEXT_BYTES,
+  MAX_TEMPLATE_TEXT_BYTES,
+  TemplateStore,
+  textTooLarge,
+} from "./templateStore.js";
 
 const STATUS = [
   'name = "Status"',
@@ -407,6 +414,62 @@ describe("preview", () => {
   });
 });
 
+describe("texts from the page above the limits", () => {
+  // Valid TOML padded with a comment, so only the size can refuse it.
+  const bigTemplate = `${STATUS}#${"x".repeat(MAX_TEMPLATE_TEXT_BYTES)}\n`;
+  const bigTemplateBytes = Buffer.byteLength(bigTemplate);
+  const bigHex = "41 ".repeat(Math.ceil(MAX_HEX_TEXT_BYTES / 3) + 1);
+  const bigMessage = "ST".repeat(8 * 1024 * 1024 + 1);
+
+  it.each([
+    [
+      "writeFile",
+      () => store.writeFile("Fresh", "big.toml", bigTemplate),
+      textTooLarge("The template text", bigTemplateBytes, MAX_TEMPLATE_TEXT_BYTES),
+    ],
+    [
+      "writeConfig",
+      () => store.writeConfig("Fresh", bigTemplate),
+      textTooLarge("The configuration text", bigTemplateBytes, MAX_TEMPLATE_TEXT_BYTES),
+    ],
+    [
+      "parseToml",
+      () => store.parseToml(bigTemplate),
+      textTooLarge("The TOML text", bigTemplateBytes, MAX_TEMPLATE_TEXT_BYTES),
+    ],
+    [
+      "preview with a large hex text",
+      () => store.preview(STATUS, bigHex),
+      textTooLarge("The hex text", bigHex.length, MAX_HEX_TEXT_BYTES),
+    ],
+    [
+      "preview with a large template",
+      () => store.preview(bigTemplate, "53 54 01"),
+      textTooLarge("The template text", bigTemplateBytes, MAX_TEMPLATE_TEXT_BYTES),
+    ],
+    [
+      "testMessage with a large hex text",
+      () => store.testMessage("Fresh", bigHex, "hex"),
+      textTooLarge("The hex text", bigHex.length, MAX_HEX_TEXT_BYTES),
+    ],
+    [
+      "testMessage with a large text",
+      () => store.testMessage("Fresh", bigMessage, "text"),
+      textTooLarge("The message text", bigMessage.length, 16 * 1024 * 1024),
+    ],
+  ])("%s is refused before any work, writing nothing", (_operation, call, error) => {
+    expect(call()).toEqual({ ok: false, error });
+    expect(fs.existsSync(root)).toBe(false);
+    expect(onChanged).not.toHaveBeenCalled();
+  });
+
+  it("a text at the limit is taken", () => {
+    const atLimit = `${STATUS}#${"x".repeat(MAX_TEMPLATE_TEXT_BYTES - Buffer.byteLength(STATUS) - 2)}\n`;
+    expect(Buffer.byteLength(atLimit)).toBe(MAX_TEMPLATE_TEXT_BYTES);
+    expect(store.writeFile("Fresh", "limit.toml", atLimit)).toEqual({ ok: true });
+  });
+});
+
 describe("names from the page", () => {
   beforeEach(() => {
     writeTree(root, { "Acme/config.toml": "ignore = []\n", "Acme/a.toml": STATUS, "x.toml": STATUS });
@@ -461,6 +524,8 @@ describe("names from the page", () => {
     [undefined],
     [{ toString: () => "Acme" }],
     [["Acme"]],
+    ["p".repeat(100_000)],
+    ["é".repeat(128)],
   ])("refuses the protocol name %j in every operation, touching nothing", (name) => {
     expectRefusedEverywhere(protocolOperations, name);
   });
@@ -483,6 +548,8 @@ describe("names from the page", () => {
     [42],
     [null],
     [{}],
+    [`${"f".repeat(100_000)}.toml`],
+    [`${"a/".repeat(3000)}x.toml`],
   ])("refuses the file name %j in every operation, touching nothing", (name) => {
     expectRefusedEverywhere(fileOperations, name);
   });

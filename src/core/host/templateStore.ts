@@ -10,12 +10,14 @@
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { RECEIVE_BUFFER_MAX } from "../capture/frameSplitter.js";
+import { REPLAY_MAX_LINE_BYTES } from "../capture/hexReplay.js";
 import { isSingleComponent } from "../capture/pathNames.js";
 import { toAsciiText, toHexText } from "../template/bytesText.js";
 import { resolveColor } from "../template/colors.js";
 import { compileTemplate } from "../template/compile.js";
 import { Failure } from "../template/failure.js";
-import { loadTemplates, parseToml } from "../template/load.js";
+import { loadTemplates, MAX_TEMPLATE_FILE_BYTES, parseToml } from "../template/load.js";
 import { matchTemplate } from "../template/match.js";
 import { buildMessage } from "../template/render.js";
 import type { CompiledTemplate, FieldValue } from "../template/types.js";
@@ -127,40 +129,90 @@ function hexDigitValue(code: number): number {
   return -1;
 }
 
+/** Whether a UTF-16 code unit is white space as a regular expression's "\\s" takes it. */
+function isWhiteSpaceCode(code: number): boolean {
+  return (
+    code === 0x20 ||
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
 /**
- * One token as a byte: an optional sign, an optional "0x" or "0X" prefix, then the leading hex digits up to the first
- * other character; the number's low 8 bits (two's complement for a negative one). Null when no digit follows.
+ * The byte of the token `text[start, end)`: an optional sign, an optional "0x" or "0X" prefix, then the leading
+ * hex digits up to the first other character; the number's low 8 bits (two's complement for a negative one).
+ * -1 when no digit follows.
  */
-function hexTokenByte(token: string): number | null {
-  let position = 0;
-  const sign = token[0];
-  const negative = sign === "-";
-  if (sign === "-" || sign === "+") position = 1;
-  if (token[position] === "0" && (token[position + 1] === "x" || token[position + 1] === "X")) position += 2;
+function hexTokenByte(text: string, start: number, end: number): number {
+  let position = start;
+  const sign = text.charCodeAt(position);
+  const negative = sign === 0x2d;
+  if (sign === 0x2d || sign === 0x2b) position++;
+  if (text.charCodeAt(position) === 0x30 && (text.charCodeAt(position + 1) | 0x20) === 0x78) position += 2;
   let digits = 0;
   let low = 0;
-  for (; position < token.length; position++) {
-    const digit = hexDigitValue(token.charCodeAt(position));
+  for (; position < end; position++) {
+    const digit = hexDigitValue(text.charCodeAt(position));
     if (digit < 0) break;
     // Only the last two digits make the low 8 bits, so a token of any length reads exactly.
     low = ((low << 4) | digit) & 0xff;
     digits++;
   }
-  if (digits === 0) return null;
+  if (digits === 0) return -1;
   return negative ? (256 - low) & 0xff : low;
 }
 
 /**
- * The frame of a hex text typed by the user: trimmed, split at runs of white space, each token read by
- * `hexTokenByte` ("7g" gives 07, "1FF" gives FF, "-1" gives FF); tokens without a number ("ZZ") are skipped.
+ * The frame of a hex text typed by the user: split at runs of white space, each token read by `hexTokenByte`
+ * ("7g" gives 07, "1FF" gives FF, "-1" gives FF); tokens without a number ("ZZ") are skipped. One pass over the
+ * text, so a long one costs time and memory in proportion to its length.
  */
 export function frameFromHexText(text: string): Buffer {
-  const bytes: number[] = [];
-  for (const token of text.trim().split(/\s+/)) {
-    const byte = hexTokenByte(token);
-    if (byte !== null) bytes.push(byte);
+  const bytes = Buffer.allocUnsafe(Math.ceil(text.length / 2) + 1);
+  let count = 0;
+  let position = 0;
+  while (position < text.length) {
+    while (position < text.length && isWhiteSpaceCode(text.charCodeAt(position))) position++;
+    const tokenStart = position;
+    while (position < text.length && !isWhiteSpaceCode(text.charCodeAt(position))) position++;
+    if (position === tokenStart) continue;
+    const byte = hexTokenByte(text, tokenStart, position);
+    if (byte >= 0) bytes[count++] = byte;
   }
-  return Buffer.from(bytes);
+  return Buffer.from(bytes.subarray(0, count));
+}
+
+/** The largest template or configuration text taken from a page: the largest file the loader reads. */
+export const MAX_TEMPLATE_TEXT_BYTES = MAX_TEMPLATE_FILE_BYTES;
+
+/** The largest hex text of a frame taken from a page: the longest line a hex replay reads. */
+export const MAX_HEX_TEXT_BYTES = REPLAY_MAX_LINE_BYTES;
+
+/** The reply to a text from a page that is larger than its limit. */
+export function textTooLarge(what: string, bytes: number, limit: number): string {
+  return `${what} is too large (${bytes} bytes; the limit is ${limit} bytes)`;
+}
+
+/** The UTF-8 size of a text when it passes `limit`, else null. */
+function sizeOver(text: string, limit: number): number | null {
+  // A UTF-16 code unit takes at most three UTF-8 bytes, so a short text needs no measuring.
+  if (text.length <= limit / 3) return null;
+  const bytes = Buffer.byteLength(text, "utf8");
+  return bytes > limit ? bytes : null;
+}
+
+/** The failure for a page's text above its limit, checked before any work; null when it is within. */
+function oversized(what: string, text: string, limit: number): StoreFailure | null {
+  const bytes = sizeOver(text, limit);
+  return bytes === null ? null : failure(textTooLarge(what, bytes, limit));
 }
 
 /** Parses TOML text; the reader's message on failure. */
@@ -351,6 +403,8 @@ export class TemplateStore {
   /** Parses TOML text into plain JSON; "Invalid input" for a non-text, the reader's message for bad TOML. */
   parseToml(text: unknown): ParseTomlResult {
     if (typeof text !== "string") return failure(INVALID_INPUT);
+    const tooLarge = oversized("The TOML text", text, MAX_TEMPLATE_TEXT_BYTES);
+    if (tooLarge !== null) return tooLarge;
     const parsed = parseText(text);
     if (!parsed.ok) return parsed;
     return { ok: true, parsed: toPlainTable(parsed.document) };
@@ -366,6 +420,8 @@ export class TemplateStore {
     const folder = this.protocolPath(protocol);
     const target = this.filePath(protocol, file);
     if (folder === null || target === null || typeof content !== "string") return failure(INVALID_INPUT);
+    const tooLarge = oversized("The template text", content, MAX_TEMPLATE_TEXT_BYTES);
+    if (tooLarge !== null) return tooLarge;
     fs.mkdirSync(folder.resolved, { recursive: true });
     if (content.trim() !== "") {
       const compiled = compileText(content, file as string);
@@ -398,6 +454,8 @@ export class TemplateStore {
     const folder = this.protocolPath(protocol);
     const target = this.filePath(protocol, CONFIG_FILE_NAME);
     if (folder === null || target === null || typeof content !== "string") return failure(INVALID_INPUT);
+    const tooLarge = oversized("The configuration text", content, MAX_TEMPLATE_TEXT_BYTES);
+    if (tooLarge !== null) return tooLarge;
     fs.mkdirSync(folder.resolved, { recursive: true });
     const parsed = parseText(content);
     if (!parsed.ok) return failure(`TOML parse error: ${parsed.error}`);
@@ -415,6 +473,11 @@ export class TemplateStore {
     const folder = this.protocolPath(protocol);
     if (folder === null) return failure(PROTOCOL_NOT_FOUND);
     if (typeof input !== "string") return failure(INVALID_INPUT);
+    const tooLarge =
+      inputType === "hex"
+        ? oversized("The hex text", input, MAX_HEX_TEXT_BYTES)
+        : oversized("The message text", input, RECEIVE_BUFFER_MAX);
+    if (tooLarge !== null) return tooLarge;
     const loaded = loadTemplates(folder.named);
     if (!loaded.ok) return failure(loaded.error);
     const frame = inputType === "hex" ? frameFromHexText(input) : Buffer.from(input, "utf8");
@@ -446,6 +509,10 @@ export class TemplateStore {
    */
   preview(toml: unknown, hex: unknown): PreviewResult {
     if (typeof toml !== "string" || typeof hex !== "string") return failure(INVALID_PREVIEW_INPUT);
+    const tooLarge =
+      oversized("The hex text", hex, MAX_HEX_TEXT_BYTES) ??
+      oversized("The template text", toml, MAX_TEMPLATE_TEXT_BYTES);
+    if (tooLarge !== null) return tooLarge;
     const frame = frameFromHexText(hex);
     if (frame.length === 0) return failure(NO_HEX_BYTES);
     const compiled = compileText(toml, DRAFT_FILE_NAME);
@@ -471,7 +538,14 @@ export class TemplateStore {
 
   /** Checks a path below the root: refused (null) unless, with its links resolved, it lies inside the root. */
   private inside(named: string): StorePath | null {
-    const resolved = realPath(named);
+    let resolved: string | null;
+    try {
+      resolved = realPath(named);
+    } catch (error) {
+      // A path longer than the system takes is a bad name like any other.
+      if (errorCode(error) === "ENAMETOOLONG") return null;
+      throw error;
+    }
     if (resolved === null || !liesInside(resolved, this.realRoot())) return null;
     return { named, resolved };
   }
