@@ -125,6 +125,18 @@ describe("loadTemplates", () => {
     expect(!result.ok && result.error).toContain(path.join(folder, file));
   });
 
+  it.each([
+    ["ignore = [{}]", "ignore"],
+    ['ignore = ["a", { name = "b" }]', "ignore"],
+    ["delimiter = {}", "delimiter"],
+  ])("a config.toml with %s fails the load naming the file and the key", (text, key) => {
+    const folder = fixture({ "config.toml": text, "a.toml": "" });
+    expect(loadTemplates(folder)).toEqual({
+      ok: false,
+      error: `${path.join(folder, "config.toml")}: '${key}' must be a text, not a table`,
+    });
+  });
+
   it("skips symbolic links, to files and to folders, and non-toml files", () => {
     const folder = fixture({
       "real.toml": 'name = "Real"\noutput_template = "r"\n[[contains]]\nvalue = "r"\n',

@@ -38,13 +38,24 @@ function isTemplateFileName(name: string): boolean {
   return name.endsWith(".toml") && name !== CONFIG_FILE;
 }
 
+/**
+ * A configuration value as text. A table has no text form (and one without a prototype cannot even be converted),
+ * so it fails with the file and the key named.
+ */
+function configText(value: unknown, file: string, key: string): string {
+  if (typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Date)) {
+    throw new Error(`${file}: '${key}' must be a text, not a table`);
+  }
+  return String(value);
+}
+
 /** The ignore entries of one configuration: trimmed texts, empty ones skipped, ".toml" appended where missing. */
-function ignoreEntries(config: Record<string, unknown>): string[] {
+function ignoreEntries(config: Record<string, unknown>, file: string): string[] {
   const raw = config.ignore;
   const list = Array.isArray(raw) ? raw : typeof raw === "string" ? [raw] : [];
   const entries: string[] = [];
   for (const entry of list) {
-    const name = String(entry).trim();
+    const name = configText(entry, file, "ignore").trim();
     if (name === "") continue;
     entries.push(name.endsWith(".toml") ? name : `${name}.toml`);
   }
@@ -76,9 +87,11 @@ function scanFolder(root: string): FolderScan {
     const entries = fs.readdirSync(folder, { withFileTypes: true });
     const hasConfig = entries.some((entry) => entry.isFile() && entry.name === CONFIG_FILE);
     if (hasConfig) {
-      const config = readConfig(path.join(folder, CONFIG_FILE));
-      if (isRoot && config.delimiter !== undefined) scan.configDelimiter = String(config.delimiter);
-      for (const entry of ignoreEntries(config)) scan.ignored.add(entry);
+      const file = path.join(folder, CONFIG_FILE);
+      const config = readConfig(file);
+      if (isRoot && config.delimiter !== undefined)
+        scan.configDelimiter = configText(config.delimiter, file, "delimiter");
+      for (const entry of ignoreEntries(config, file)) scan.ignored.add(entry);
     }
     for (const entry of entries) {
       const full = path.join(folder, entry.name);
