@@ -7,6 +7,7 @@
 
 import type {
   ChosenPathReply,
+  ConnectionReport,
   ConnectionStatus,
   ConnectSettings,
   ExportFeedReply,
@@ -18,6 +19,7 @@ import type {
   LoadTemplatesReply,
   Message,
   MessageSummary,
+  Notice,
   Outcome,
   OverflowNotice,
   ParseTomlReply,
@@ -86,6 +88,11 @@ export const OPERATIONS = {
     listFolder: operation<[folder: string], FolderListing>(1),
     homeFolder: operation<[], string>(0),
     resolveChosenPath: operation<[folder: string, name: string], ChosenPathReply>(2),
+    /** The connection as it stands now, for a page that opens while capture runs. */
+    getConnection: operation<[], ConnectionReport>(0),
+    /** The notices not yet dismissed, oldest first. */
+    getNotices: operation<[], Notice[]>(0),
+    dismissNotice: operation<[id: number], void>(1),
   },
   windowControls: {
     minimize: operation<[], void>(0),
@@ -134,6 +141,8 @@ export const EVENTS = {
     overflow: event<OverflowNotice>("monitor"),
     /** A file dialog for the page to show (no native one here); answered by `answerFileDialog`. */
     fileDialog: event<FileDialogRequest>("monitor"),
+    /** A new notice, or one whose text came again (same `id`, a higher `count`). */
+    notice: event<Notice>("monitor"),
   },
   windowControls: {
     /** True when the monitor window is maximised. */

@@ -60,6 +60,37 @@ export type ConnectionStatus =
   | { status: "disconnected" }
   | { status: "error"; message: string };
 
+/** A connection error with the time it was reported, in milliseconds since the Unix epoch. */
+export interface ConnectionError {
+  message: string;
+  ts: number;
+}
+
+/**
+ * The connection as it stands, for a page that opens while capture runs: the last status sent ("idle" before the
+ * first connect request), the endpoint of the last connect request ("" and 0 before it), and the last connection
+ * error, kept until the next connect request or a successful connection.
+ */
+export interface ConnectionReport {
+  status: ConnectionStatus["status"] | "idle";
+  host: string;
+  port: number | string;
+  lastError: ConnectionError | null;
+}
+
+/**
+ * Something the user is to be told that belongs to no request: a receive buffer overflow, a settings file that
+ * could not be read or written. Kept by the back-end until dismissed; `count` tells how often the same text came
+ * in a row, `ts` when it came last.
+ */
+export interface Notice {
+  id: number;
+  level: "warning" | "error";
+  text: string;
+  ts: number;
+  count: number;
+}
+
 /** One styled run of a message's display text. */
 export type Segment =
   { text: string; style: "label" | "dim" } | { text: string; style: "field"; color: string };

@@ -94,6 +94,7 @@ export function runCapture(options: CaptureOptions, io: CommandIo, stdout = proc
       message: print,
       messageUpdate: () => {},
       clear: () => {},
+      notice: (text) => io.error(text),
     };
     pipeline.setEventSink(events);
     process.on("SIGINT", onSignal);

@@ -1,4 +1,4 @@
-/** What the capture pipeline tells the monitor window: connection status, new and re-decoded messages, clear. */
+/** What the capture pipeline tells the monitor window: connection status, new and re-decoded messages, clear, notices. */
 
 import type { Message } from "../template/types.js";
 
@@ -13,9 +13,9 @@ import type { Message } from "../template/types.js";
  *                                                 disconnected (reconnect off, or no retry possible)
  *   reconnecting ──retry connected──▶ connected;  reconnecting ──retry failed──▶ error ──▶ reconnecting ...
  *
- * A close without an error goes straight to "reconnecting" or "disconnected". An "error" without a close
- * follows only when the receive buffer passed its bound; capture goes on after it. A connect request that
- * replaces an earlier client sends nothing for the old one, and nothing is sent while a retry waits.
+ * A close without an error goes straight to "reconnecting" or "disconnected"; every "error" is followed by a
+ * close. A connect request that replaces an earlier client sends nothing for the old one, and nothing is sent
+ * while a retry waits. A receive buffer overflow changes no status: it is a notice, and capture goes on.
  */
 export type ConnectionStatus =
   | { status: "connecting"; host: string; port: number | string }
@@ -40,4 +40,6 @@ export interface CaptureEvents {
   messageUpdate(message: Message): void;
   /** The feed is to be emptied (the start of a hex replay). */
   clear(): void;
+  /** Something the user is to be told that changes no status (a receive buffer overflow). */
+  notice?(text: string): void;
 }

@@ -237,22 +237,28 @@ describe("FrameSplitter receive bound", () => {
   it.each([
     ["keeps bytes up to the bound", "0D 0A", ["41 42", "43 44"], ["buffered 4"]],
     [
-      "hands on the buffered bytes once past the bound",
+      "cuts a frame at the bound itself once past it, the rest waiting",
       "0D 0A",
       ["41 42 43", "44 45"],
-      ["overflow 5", "41 42 43 44 45", "buffered 0"],
+      ["overflow 4", "41 42 43 44", "buffered 1"],
     ],
     [
       "counts only the bytes after the last delimiter",
       "0D 0A",
       ["41 0D 0A 42 43 44 45 46"],
-      ["41", "overflow 5", "42 43 44 45 46", "buffered 0"],
+      ["41", "overflow 4", "42 43 44 45", "buffered 1"],
     ],
     [
-      "keeps a tail that may start a delimiter",
+      "cuts as many frames of the bound as a large chunk without a delimiter holds",
+      "0D 0A",
+      ["41 42 43 44 45 46 47 48 49"],
+      ["overflow 4", "41 42 43 44", "overflow 4", "45 46 47 48", "buffered 1"],
+    ],
+    [
+      "waits for a tail that may start a delimiter",
       "0D 0A",
       ["41 42 43 44 0D", "0A 46 0D 0A"],
-      ["overflow 4", "41 42 43 44", "46", "buffered 0"],
+      ["41 42 43 44", "46", "buffered 0"],
     ],
     [
       "leaves a long frame whole when its delimiter is in the same chunk",
@@ -264,7 +270,7 @@ describe("FrameSplitter receive bound", () => {
     expect(bounded(delimiterHex, chunksHex)).toEqual(expected);
   });
 
-  it("holds 16 MiB without a delimiter by default and hands on one byte more", () => {
+  it("holds 16 MiB without a delimiter by default and cuts them as one frame when one byte more arrives", () => {
     const overflows: number[] = [];
     const frames: Buffer[] = [];
     const splitter = new FrameSplitter(bytes("0D 0A"), { onOverflow: (count) => overflows.push(count) });
@@ -272,9 +278,11 @@ describe("FrameSplitter receive bound", () => {
     expect(frames).toHaveLength(0);
     expect(splitter.bufferedBytes).toBe(16 * 1024 * 1024);
     splitter.push(bytes("42"), (frame) => frames.push(frame));
-    expect(overflows).toEqual([RECEIVE_BUFFER_MAX + 1]);
-    expect(frames.map((frame) => frame.length)).toEqual([RECEIVE_BUFFER_MAX + 1]);
-    expect(frames[0]?.at(-1)).toBe(0x42);
-    expect(splitter.bufferedBytes).toBe(0);
+    expect(overflows).toEqual([RECEIVE_BUFFER_MAX]);
+    expect(frames.map((frame) => frame.length)).toEqual([RECEIVE_BUFFER_MAX]);
+    expect(frames[0]?.at(-1)).toBe(0x41);
+    expect(splitter.bufferedBytes).toBe(1);
+    splitter.push(bytes("0D 0A"), (frame) => frames.push(frame));
+    expect(hex(frames[1]!)).toBe("42");
   });
 });

@@ -2,7 +2,7 @@
 
 /**
  * The most bytes kept without a delimiter: 16 MiB. A stream that goes past it (usually a wrong delimiter)
- * has its buffered bytes handed on as one frame, so memory stays bounded and nothing is dropped unseen.
+ * has its first 16 MiB handed on as one frame, and so on, so memory stays bounded and nothing is dropped unseen.
  */
 export const RECEIVE_BUFFER_MAX = 16 * 1024 * 1024;
 
@@ -11,9 +11,9 @@ export type FrameConsumer = (frame: Buffer) => void;
 
 /** Settings of a `FrameSplitter`. */
 export interface FrameSplitterOptions {
-  /** Bytes kept without a delimiter before they are handed on as one frame; `RECEIVE_BUFFER_MAX` when absent. */
+  /** Bytes kept without a delimiter before that many are handed on as one frame; `RECEIVE_BUFFER_MAX` when absent. */
   maxBufferBytes?: number;
-  /** Told the size of the frame handed on because the bound was passed, just before that frame. */
+  /** Told the size of a frame handed on because the bound was passed (the bound itself), just before that frame. */
   onOverflow?: (bytes: number) => void;
 }
 
@@ -180,24 +180,32 @@ export class FrameSplitter {
     return start;
   }
 
-  /** Hands on the buffered bytes as one frame, except a tail that may be the start of a delimiter. */
+  /**
+   * Hands on the buffered bytes in frames of exactly the bound, for as long as more than the bound waits that
+   * cannot belong to a delimiter (a tail that may start one stays). The rest waits for more bytes as usual.
+   */
   private overflow(onFrame: FrameConsumer, generation: number): void {
-    const buffered = this.storage.subarray(this.start, this.end);
-    const kept = delimiterPrefixAtEnd(buffered, this.delimiter);
-    const frame = Buffer.from(buffered.subarray(0, buffered.length - kept));
-    this.start = this.end - kept;
-    this.searchFrom = this.start;
-    this.settle();
-    if (frame.length === 0) {
-      return;
-    }
-    if (this.onOverflow !== undefined) {
-      handOn(this.onOverflow, frame.length);
+    const bound = this.maxBufferBytes;
+    for (;;) {
+      const buffered = this.storage.subarray(this.start, this.end);
+      if (buffered.length - delimiterPrefixAtEnd(buffered, this.delimiter) <= bound) {
+        return;
+      }
+      const frame = Buffer.from(buffered.subarray(0, bound));
+      this.start += bound;
+      this.searchFrom = Math.max(this.start, this.end - (this.delimiter.length - 1));
+      this.settle();
+      if (this.onOverflow !== undefined) {
+        handOn(this.onOverflow, frame.length);
+        if (this.generation !== generation) {
+          return;
+        }
+      }
+      handOn(onFrame, frame);
       if (this.generation !== generation) {
         return;
       }
     }
-    handOn(onFrame, frame);
   }
 
   private flushNow(onFrame: FrameConsumer): void {

@@ -71,7 +71,8 @@ type Recorded =
   | { kind: "status"; event: ConnectionStatus }
   | { kind: "message"; message: Message }
   | { kind: "update"; message: Message }
-  | { kind: "clear" };
+  | { kind: "clear" }
+  | { kind: "notice"; text: string };
 
 /** A sink that records every event and lets a test wait for a condition on them. */
 function recordingSink() {
@@ -91,12 +92,14 @@ function recordingSink() {
     message: (message) => push({ kind: "message", message }),
     messageUpdate: (message) => push({ kind: "update", message }),
     clear: () => push({ kind: "clear" }),
+    notice: (text) => push({ kind: "notice", text }),
   };
   const statuses = () =>
     events.flatMap((event) => (event.kind === "status" ? [event.event] : ([] as ConnectionStatus[])));
   const statusNames = () => statuses().map((event) => event.status);
   const messages = () => events.flatMap((event) => (event.kind === "message" ? [event.message] : []));
   const updates = () => events.flatMap((event) => (event.kind === "update" ? [event.message] : []));
+  const notices = () => events.flatMap((event) => (event.kind === "notice" ? [event.text] : []));
   /** Resolves once `ready` holds, checked after every event. */
   const until = (ready: () => boolean) =>
     new Promise<void>((resolve) => {
@@ -104,7 +107,7 @@ function recordingSink() {
       else waiters.push({ ready, resolve });
     });
   const untilStatuses = (count: number) => until(() => statuses().length >= count);
-  return { sink, events, statuses, statusNames, messages, updates, until, untilStatuses };
+  return { sink, events, statuses, statusNames, messages, updates, notices, until, untilStatuses };
 }
 
 /** A scheduler whose timers fire only when the test says so. */
@@ -706,7 +709,7 @@ describe("connection status", () => {
     expect(world.statusNames()).toEqual(["connecting", "connected"]);
   });
 
-  it("a receive buffer overflow is logged and told as an error, and capture goes on", async () => {
+  it("a receive buffer overflow is logged and told as a notice, the connection staying as it is", async () => {
     const { port, sockets } = await startServer((socket) =>
       socket.write(Buffer.from("0123456789ABCDEFGHIJ")),
     );
@@ -714,30 +717,54 @@ describe("connection status", () => {
     world.pipeline.connect({ port, reconnect: false });
     const received = () => world.messages().reduce((sum, message) => sum + message.length, 0);
     // The rest goes only after the overflow, so that its delimiter cannot end the long frame.
-    await world.until(() => received() >= 20);
+    await world.until(() => received() >= 16);
+    expect(world.pipeline.connectionReport()).toMatchObject({ status: "connected", lastError: null });
     sockets[0]!.end(hex("41 0D 0A"));
     await world.until(() => world.statusNames().includes("disconnected"));
-    const messages = world.messages();
-    expect(messages.at(-1)?.rawHex).toBe("41");
-    const overflowFrames = messages.slice(0, -1);
-    const overflowBytes = overflowFrames.map((message) => message.length);
-    expect(overflowBytes.reduce((sum, length) => sum + length, 0)).toBe(20);
-    const overflowStatuses = overflowBytes.map((bytes) => ({
-      status: "error",
-      message: overflowMessage(bytes),
-    }));
+    // Cut at the bound itself: two frames of 8 bytes, and the 4 bytes left begin the next frame.
+    expect(world.messages().map((message) => message.length)).toEqual([8, 8, 5]);
+    expect(world.messages().at(-1)?.rawHex).toBe("47 48 49 4A 41");
     expect(world.statuses()).toEqual([
       { status: "connecting", host: "127.0.0.1", port },
       { status: "connected", host: "127.0.0.1", port },
-      ...overflowStatuses,
       { status: "disconnected" },
     ]);
-    expect(world.readLog("app.log")).toBe(
-      overflowStatuses.map((status) => `${STAMP_S} [ERROR   ] ${status.message}\n`).join(""),
-    );
+    const message = overflowMessage(8);
+    expect(world.notices()).toEqual([message, message]);
+    expect(world.readLog("app.log")).toBe(`${STAMP_S} [ERROR   ] ${message}\n`.repeat(2));
     expect(overflowMessage(16_777_216)).toBe(
       "Receive buffer limit reached: 16777216 bytes without a delimiter were handed on as one frame",
     );
+  });
+});
+
+describe("the connection report", () => {
+  it("names the last status and endpoint, and keeps the last error through the close until the next connect", async () => {
+    const refused = await closedPort();
+    const world = socketWorld();
+    expect(world.pipeline.connectionReport()).toEqual({ status: "idle", host: "", port: 0, lastError: null });
+    world.pipeline.connect({ host: "127.0.0.1", port: refused, reconnect: true });
+    await world.until(() => world.statusNames().includes("reconnecting"));
+    const report = world.pipeline.connectionReport();
+    expect(report).toEqual({
+      status: "reconnecting",
+      host: "127.0.0.1",
+      port: refused,
+      lastError: { message: expect.stringContaining("ECONNREFUSED"), ts: world.clock.now },
+    });
+    world.pipeline.connect({ host: "127.0.0.1", port: 0, reconnect: true });
+    expect(world.pipeline.connectionReport()).toMatchObject({
+      status: "connecting",
+      port: 0,
+      lastError: null,
+    });
+    await world.until(() => world.statusNames().at(-1) === "disconnected");
+    expect(world.pipeline.connectionReport()).toMatchObject({
+      status: "disconnected",
+      port: 0,
+      lastError: { message: "Invalid port: 0 (expected a whole number from 1 to 65535)" },
+    });
+    world.pipeline.disconnect();
   });
 });
 

@@ -6,11 +6,13 @@
 
 import { type Dirent, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
+import type { ConnectionReport } from "../../bridge/records.js";
 import { resolveColor } from "../template/colors.js";
 import { loadTemplates as loadTemplateFolder } from "../template/load.js";
 import { type Recognition, recogniseFrame } from "../template/recognise.js";
 import type { CompiledTemplate, FieldValue, LoadError, Message, MessagePayload } from "../template/types.js";
 import type { CaptureLog } from "./captureLog.js";
+import { applyStatus, INITIAL_CONNECTION_REPORT } from "./connectionReport.js";
 import { parseDelimiter } from "./delimiter.js";
 import type { CaptureEvents, ConnectionStatus } from "./events.js";
 import { resolveLogTargets } from "./logNames.js";
@@ -168,6 +170,7 @@ export class CapturePipeline {
   private client: CaptureClient | null = null;
   private templates: readonly CompiledTemplate[] = [];
   private counter = 0;
+  private report: ConnectionReport = INITIAL_CONNECTION_REPORT;
 
   constructor(options: CapturePipelineOptions) {
     this.templatesRoot = resolve(options.templatesRoot);
@@ -269,9 +272,15 @@ export class CapturePipeline {
     }
   }
 
-  /** Sends a status event (dropped without a sink). */
+  /** Sends a status event (dropped without a sink), and keeps it for the connection report. */
   sendStatus(event: ConnectionStatus): void {
+    this.report = applyStatus(this.report, event, this.now());
     this.sink?.status(event);
+  }
+
+  /** The connection as it stands: the last status, the endpoint of the last connect, the last error. */
+  connectionReport(): ConnectionReport {
+    return { ...this.report };
   }
 
   /**
@@ -324,9 +333,10 @@ export class CapturePipeline {
       },
       onOverflow: (bytes) => {
         if (this.client !== client) return;
+        // The connection stays as it is: the user is told, and capture goes on.
         const message = overflowMessage(bytes);
         this.captureLog.logError(message);
-        this.sendStatus({ status: "error", message });
+        this.sink?.notice?.(message);
       },
     });
     this.client = client;

@@ -250,11 +250,11 @@ describe("TcpClient framing", () => {
     ]);
   });
 
-  it("reports an overflow and hands on the bytes as one frame", async () => {
+  it("reports an overflow and hands on the bytes up to the bound as one frame", async () => {
     const log = recorder();
     const port = await startServer(async (socket) => {
       await write(socket, bytes("41 41 41 41 41 41 41 41 41 41"));
-      await log.until("overflow 10");
+      await log.until("overflow 8");
       await write(socket, bytes("0D 0A 42 0D 0A"));
       socket.end();
     });
@@ -263,8 +263,9 @@ describe("TcpClient framing", () => {
     await log.until("disconnect");
     expect(log.events).toEqual([
       "connect",
-      "overflow 10",
-      "message 41 41 41 41 41 41 41 41 41 41",
+      "overflow 8",
+      "message 41 41 41 41 41 41 41 41",
+      "message 41 41",
       "message 42",
       "disconnect",
     ]);

@@ -12,6 +12,7 @@ import { SettingsStore } from "../capture/settings.js";
 import { createDispatcher } from "./dispatch.js";
 import { acquireInstanceLock } from "./instanceLock.js";
 import { createNativeDialogs, searchPathLookup } from "./nativeDialogs.js";
+import { NoticeBoard } from "./notices.js";
 import { PageDialogChannel } from "./pageDialogs.js";
 import { type ServiceServer, startServer } from "./server.js";
 import { createServices, NO_WINDOWS, type WindowOperations } from "./services.js";
@@ -104,6 +105,7 @@ export async function startApp(
     asciiLog: null,
     csvFolder: null,
   });
+  const notices = new NoticeBoard();
   const settings = new SettingsStore(folders.settingsPath);
   const pipeline = new CapturePipeline({
     templatesRoot: folders.templatesRoot,
@@ -139,8 +141,10 @@ export async function startApp(
         message: (message) => events.sendEvent("message", message),
         messageUpdate: (message) => events.sendEvent("messageUpdate", message),
         clear: () => events.sendEvent("clear"),
+        notice: (text) => notices.add("warning", text),
       };
       pipeline.setEventSink(sink);
+      notices.setSender((notice) => events.sendEvent("notice", notice));
       const pageDialogs = new PageDialogChannel(
         (request) => events.sendEvent("fileDialog", request),
         () => events.isWindowConnected("monitor"),
@@ -173,6 +177,7 @@ export async function startApp(
           dialogs,
           windows: windowCalls,
           pageDialogs,
+          notices,
           version: appVersion(),
         }),
       );

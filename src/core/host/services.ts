@@ -8,6 +8,7 @@ import { exportFeed, saveSnapshot } from "../capture/exportFeed.js";
 import { loadHexFile } from "../capture/hexReplay.js";
 import type { CapturePipeline } from "../capture/pipeline.js";
 import type { Settings, SettingsStore } from "../capture/settings.js";
+import type { NoticeBoard } from "./notices.js";
 import type { PageDialogChannel } from "./pageDialogs.js";
 import type { TemplateStore } from "./templateStore.js";
 import { homeFolder, listFolder, resolveChosenPath } from "./windowDialogs.js";
@@ -53,6 +54,8 @@ export interface ServiceDependencies {
   windows: WindowOperations;
   /** Where the page's answers to in-window file dialogs go. */
   pageDialogs: Pick<PageDialogChannel, "answer">;
+  /** The notices the user has not dismissed yet. */
+  notices: Pick<NoticeBoard, "list" | "dismiss">;
   version: string;
 }
 
@@ -119,6 +122,9 @@ export function createServices(deps: ServiceDependencies): ServiceImplementation
       listFolder: (folder) => listFolder(folder),
       homeFolder: () => homeFolder(),
       resolveChosenPath: (folder, name) => resolveChosenPath(folder, name),
+      getConnection: () => pipeline.connectionReport(),
+      getNotices: () => deps.notices.list(),
+      dismissNotice: (id) => deps.notices.dismiss(id),
     },
     windowControls: {
       minimize: () => windows.minimize(),

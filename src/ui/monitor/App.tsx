@@ -1,8 +1,8 @@
 /**
  * The monitor window's root view: the title bar, the update banner, the main row (connection panel, feed, and
- * the divider with the detail panel while shown), the status bar, and the layers over them: the dialogs, the
- * in-window file dialog and the resize grip. It owns the models and the state that links the regions, and hears
- * the single-key commands.
+ * the divider with the detail panel while shown), the status bar, and the layers over them: the notices, the
+ * dialogs, the in-window file dialog and the resize grip. It owns the models and the state that links the
+ * regions, and hears the single-key commands.
  */
 
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
@@ -16,6 +16,7 @@ import { FileDialogHost } from "./FileDialogHost.js";
 import { MessageFeed } from "./feed/MessageFeed.js";
 import { createMonitorActions, type FocusSearchSlot } from "./monitorActions.js";
 import type { MonitorModels, PageTiming } from "./monitorModels.js";
+import { NoticeArea } from "./notices/NoticeArea.js";
 import { StatusBar } from "./statusBar/StatusBar.js";
 import { effectiveTemplateTypes } from "./templateTypes.js";
 import { ResizeGrip } from "./titleBar/ResizeGrip.js";
@@ -67,6 +68,7 @@ function MonitorWindow({ service, zoom, timing, models }: AppProps & { models: M
   const droppedCount = useSnapshot(models.dropped);
   const detailWidth = useSnapshot(models.detailWidth);
   const fileDialog = useSnapshot(models.fileDialogs);
+  const notices = useSnapshot(models.notices);
   const [detailVisible, setDetailVisible] = useState(true);
   const focusSearchSlot = useRef<FocusSearchSlot["current"]>(null);
   const toggleDetail = useCallback(() => setDetailVisible((visible) => !visible), []);
@@ -139,6 +141,7 @@ function MonitorWindow({ service, zoom, timing, models }: AppProps & { models: M
         templateTypes={store.templateTypes}
         droppedCount={droppedCount}
       />
+      <NoticeArea notices={notices} dismiss={models.notices.dismiss} />
       <DialogsSlot />
       <FileDialogHost service={service} request={fileDialog} answer={models.fileDialogs.answer} />
       <ResizeGrip

@@ -1,7 +1,7 @@
 /**
  * The models of one monitor window, created together with its root view and disposed with it: the message
  * store, the connection state, the templates of the last load, the count of lost messages, the queue of in-window
- * file dialogs, the detail panel's width and the window's maximised state.
+ * file dialogs, the detail panel's width, the window's maximised state and the back-end's notices.
  */
 
 import type { ServiceClient } from "../../bridge/contract.js";
@@ -10,6 +10,7 @@ import { DetailWidth } from "./detail/detailWidth.js";
 import { DroppedMessages } from "./droppedMessages.js";
 import { FileDialogQueue } from "./fileDialogQueue.js";
 import { MessageStore, type RequestFrame, type Scheduler } from "./messageStore.js";
+import { NoticeList } from "./notices/noticeList.js";
 import { LoadedTemplates } from "./templateTypes.js";
 import { MaximizedState } from "./titleBar/maximizedState.js";
 
@@ -28,6 +29,7 @@ export interface MonitorModels {
   readonly fileDialogs: FileDialogQueue;
   readonly detailWidth: DetailWidth;
   readonly maximized: MaximizedState;
+  readonly notices: NoticeList;
   /** Ends every subscription and timer of the models. */
   dispose(): void;
 }
@@ -46,6 +48,7 @@ export function createMonitorModels(service: ServiceClient, timing: PageTiming):
   const detailWidth = new DetailWidth(service);
   detailWidth.load();
   const maximized = new MaximizedState(service.windowControls);
+  const notices = new NoticeList(service);
   return {
     messages,
     connection,
@@ -54,7 +57,9 @@ export function createMonitorModels(service: ServiceClient, timing: PageTiming):
     fileDialogs,
     detailWidth,
     maximized,
+    notices,
     dispose: () => {
+      notices.dispose();
       maximized.dispose();
       detailWidth.dispose();
       fileDialogs.dispose();

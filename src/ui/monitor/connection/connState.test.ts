@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ConnectionStatus, ConnectSettings } from "../../../bridge/records.js";
+import type { ConnectionReport, ConnectionStatus, ConnectSettings } from "../../../bridge/records.js";
 import {
   type ConnectionClient,
   ConnState,
@@ -43,7 +43,9 @@ function fakeClient() {
   const listeners = new Set<(status: ConnectionStatus) => void>();
   const connectReply = deferred<{ ok: true }>();
   const disconnectReply = deferred<{ ok: true }>();
+  const reportReply = deferred<ConnectionReport>();
   const client = {
+    getConnection: vi.fn(() => reportReply.promise),
     connect: vi.fn((_settings: ConnectSettings) => connectReply.promise),
     disconnect: vi.fn(() => disconnectReply.promise),
     onStatus: (callback: (status: ConnectionStatus) => void) => {
@@ -54,10 +56,18 @@ function fakeClient() {
   const emit = (status: ConnectionStatus) => {
     for (const listener of listeners) listener(status);
   };
-  return { client, emit, connectReply, disconnectReply, listeners };
+  return { client, emit, connectReply, disconnectReply, reportReply, listeners };
 }
 
-function record(state: ConnState): ConnStateRecord {
+/** Lets the replies settled so far reach the state. */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 5; turn++) await Promise.resolve();
+}
+
+/** The state without its last error, which the tests of the last error look at by themselves. */
+type ShownRecord = Omit<ConnStateRecord, "lastError">;
+
+function record(state: ConnState): ShownRecord {
   const { status, host, port, errMsg } = state.getSnapshot();
   return { status, host, port, errMsg };
 }
@@ -100,13 +110,14 @@ describe("connState", () => {
       host: "",
       port: 0,
       errMsg: "",
+      lastError: null,
       isConnected: false,
       isConnecting: false,
       isActive: false,
     });
   });
 
-  it.each<[string, ConnectionStatus[], ConnStateRecord]>([
+  it.each<[string, ConnectionStatus[], ShownRecord]>([
     [
       "a connecting event carries host and port",
       [{ status: "connecting", host: "plc.local", port: 502 }],
@@ -123,14 +134,12 @@ describe("connState", () => {
       { status: "reconnecting", host: "plc.local", port: 502, errMsg: "" },
     ],
     [
-      "an empty host and a zero port clear nothing",
+      "a connecting event names its endpoint, even port 0, so no earlier endpoint shows",
       [
-        { status: "connecting", host: "plc.local", port: 502 },
-        { status: "connected", host: "", port: 0 },
-        { status: "connected", host: "", port: "0" },
-        { status: "connected", host: "", port: "" },
+        { status: "connected", host: "plc.local", port: 502 },
+        { status: "connecting", host: "127.0.0.1", port: 0 },
       ],
-      { status: "connected", host: "plc.local", port: 502, errMsg: "" },
+      { status: "connecting", host: "127.0.0.1", port: 0, errMsg: "" },
     ],
     [
       "an error event sets the message",
@@ -250,6 +259,84 @@ describe("connState", () => {
     const before = state.getSnapshot();
     emit({ status: "reconnecting" });
     expect(state.getSnapshot()).toBe(before);
+  });
+
+  it("keeps the last error with its time through the close until the next connect or a connection", () => {
+    const { client, emit } = fakeClient();
+    let now = 1000;
+    const state = new ConnState(client, () => now);
+    emit({ status: "connecting", host: "nowhere.invalid", port: 9000 });
+    emit({ status: "error", message: "getaddrinfo ENOTFOUND nowhere.invalid" });
+    now = 2000;
+    emit({ status: "reconnecting" });
+    const error = { message: "getaddrinfo ENOTFOUND nowhere.invalid", at: 1000 };
+    expect(state.getSnapshot()).toMatchObject({ status: "reconnecting", errMsg: "", lastError: error });
+    emit({ status: "disconnected" });
+    expect(state.getSnapshot().lastError).toEqual(error);
+    emit({ status: "connected", host: "nowhere.invalid", port: 9000 });
+    expect(state.getSnapshot().lastError).toBeNull();
+    emit({ status: "error", message: "read ECONNRESET" });
+    emit({ status: "reconnecting" });
+    void state.connect(SETTINGS);
+    expect(state.getSnapshot().lastError).toBeNull();
+  });
+
+  it("a failed connect request is the last error", async () => {
+    const { client, connectReply } = fakeClient();
+    const state = new ConnState(client, () => 5);
+    const connecting = state.connect(SETTINGS);
+    connectReply.reject(new Error("The connection to the back-end is closed"));
+    await connecting;
+    expect(state.getSnapshot().lastError).toEqual({
+      message: "The connection to the back-end is closed",
+      at: 5,
+    });
+  });
+
+  it("starts from the back-end's report, so a window opened while capture runs shows it running", async () => {
+    const { client, emit, reportReply } = fakeClient();
+    const state = new ConnState(client);
+    await settle();
+    expect(client.getConnection).toHaveBeenCalledTimes(1);
+    // An event before the reply is older than the reply.
+    emit({ status: "connecting", host: "127.0.0.1", port: 9000 });
+    reportReply.resolve({
+      status: "reconnecting",
+      host: "plc.local",
+      port: "502",
+      lastError: { message: "read ECONNRESET", ts: 77 },
+    });
+    await settle();
+    expect(state.getSnapshot()).toMatchObject({
+      status: "reconnecting",
+      host: "plc.local",
+      port: 502,
+      errMsg: "",
+      lastError: { message: "read ECONNRESET", at: 77 },
+      isActive: true,
+    });
+  });
+
+  it.each([
+    ["a connect request", (state: ConnState) => void state.connect(SETTINGS)],
+    ["a disconnect request", (state: ConnState) => void state.disconnect()],
+  ])("a report that arrives after %s of the page is not taken", async (_name, request) => {
+    const { client, reportReply } = fakeClient();
+    const state = new ConnState(client);
+    await settle();
+    request(state);
+    const before = state.getSnapshot();
+    reportReply.resolve({ status: "idle", host: "", port: 0, lastError: null });
+    await settle();
+    expect(state.getSnapshot()).toBe(before);
+  });
+
+  it("without a report (a failed request) the state stays idle", async () => {
+    const { client, reportReply } = fakeClient();
+    const state = new ConnState(client);
+    reportReply.reject(new Error("The connection to the back-end is closed"));
+    await settle();
+    expect(record(state).status).toBe("idle");
   });
 
   it("dispose ends the subscription to the status events", () => {

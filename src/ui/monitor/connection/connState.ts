@@ -1,10 +1,13 @@
 /**
  * The monitor window's connection state, shared by the connection panel and the status bar: the last status
- * with its host, port and error message, driven by the status events after a connect or disconnect request.
+ * with its host, port and error message, and the last connection error with its time. It starts from the
+ * back-end's own report (a window that opens while capture runs shows it running) and is driven by the status
+ * events and the connect and disconnect requests from then on.
  */
 
 import type { ServiceClient } from "../../../bridge/contract.js";
-import type { ConnectionStatus, ConnectSettings } from "../../../bridge/records.js";
+import type { ConnectionReport, ConnectionStatus, ConnectSettings } from "../../../bridge/records.js";
+import { clockTime } from "../../shared/clockTime.js";
 import { Subscribable, type Unsubscribe } from "../../shared/subscribable.js";
 
 /**
@@ -71,6 +74,17 @@ export interface ConnStateRecord {
   readonly port: number;
   /** The message of the last status event, or "" if it had none. */
   readonly errMsg: string;
+  /**
+   * The last connection error with its time (milliseconds since the Unix epoch), kept through the
+   * "reconnecting" or "disconnected" that follows it until the next connect or a successful connection.
+   */
+  readonly lastError: LastError | null;
+}
+
+/** A connection error as the status box keeps it. */
+export interface LastError {
+  readonly message: string;
+  readonly at: number;
 }
 
 /** The connection state with the values derived from its status. */
@@ -89,6 +103,7 @@ export const INITIAL_CONN_STATE: ConnStateRecord = Object.freeze({
   host: "",
   port: 0,
   errMsg: "",
+  lastError: null,
 });
 
 function patch(state: ConnStateRecord, changes: Partial<ConnStateRecord>): ConnStateRecord {
@@ -106,23 +121,48 @@ function eventPort(port: unknown): number {
 }
 
 /**
- * A status event: its status; its host when non-empty and its port when non-zero (neither is ever cleared);
- * its message, or "" when it carries none.
+ * A status event received at `now`: its status; for "connecting" and "connected" the endpoint they name (so a
+ * connect to port 0 shows no earlier endpoint), else its host when non-empty and its port when non-zero; its
+ * message, or "" when it carries none. An "error" becomes the last error; "connecting" and "connected" clear it.
  */
-export function applyStatusEvent(state: ConnStateRecord, event: ConnectionStatus): ConnStateRecord {
+export function applyStatusEvent(
+  state: ConnStateRecord,
+  event: ConnectionStatus,
+  now: number,
+): ConnStateRecord {
   const fields: { status: string; host?: unknown; port?: unknown; message?: unknown } = event;
   const port = eventPort(fields.port);
+  const host = typeof fields.host === "string" ? fields.host : "";
+  const namesEndpoint = fields.status === STATUS.connecting || fields.status === STATUS.connected;
+  const message = typeof fields.message === "string" ? fields.message : "";
+  let lastError = state.lastError;
+  if (namesEndpoint) lastError = null;
+  else if (fields.status === STATUS.error) lastError = { message, at: now };
   return patch(state, {
     status: fields.status,
-    host: typeof fields.host === "string" && fields.host !== "" ? fields.host : state.host,
-    port: port !== 0 ? port : state.port,
-    errMsg: typeof fields.message === "string" ? fields.message : "",
+    host: namesEndpoint || host !== "" ? host : state.host,
+    port: namesEndpoint || port !== 0 ? port : state.port,
+    errMsg: message,
+    lastError,
   });
 }
 
-/** A connect request is on its way: "connecting", with no error message. */
+/** The back-end's report of the connection as it stands, taken whole. */
+export function applyReport(state: ConnStateRecord, report: ConnectionReport): ConnStateRecord {
+  const lastError =
+    report.lastError === null ? null : { message: report.lastError.message, at: report.lastError.ts };
+  return patch(state, {
+    status: report.status,
+    host: report.host,
+    port: eventPort(report.port),
+    errMsg: report.status === STATUS.error && lastError !== null ? lastError.message : "",
+    lastError,
+  });
+}
+
+/** A connect request is on its way: "connecting", with no error message and no last error. */
 export function startConnecting(state: ConnStateRecord): ConnStateRecord {
-  return patch(state, { status: STATUS.connecting, errMsg: "" });
+  return patch(state, { status: STATUS.connecting, errMsg: "", lastError: null });
 }
 
 /** The disconnect request was answered: "disconnected". */
@@ -131,13 +171,18 @@ export function markDisconnected(state: ConnStateRecord): ConnStateRecord {
 }
 
 /** The connect request itself failed, so no status event will follow: "error" with the failure's message. */
-export function connectFailed(state: ConnStateRecord, message: string): ConnStateRecord {
-  return patch(state, { status: STATUS.error, errMsg: message });
+export function connectFailed(state: ConnStateRecord, message: string, now: number): ConnStateRecord {
+  return patch(state, { status: STATUS.error, errMsg: message, lastError: { message, at: now } });
 }
 
 /** A request failed without changing the connection: its message shows as the error mark. */
 export function requestFailed(state: ConnStateRecord, message: string): ConnStateRecord {
   return patch(state, { errMsg: message });
+}
+
+/** The status box's line for the last connection error: its time and its message. */
+export function lastErrorText(error: LastError): string {
+  return `Last error at ${clockTime(error.at)}: ${error.message}`;
 }
 
 /** The state with its derived values. */
@@ -152,7 +197,13 @@ function failureMessage(error: unknown): string {
 }
 
 /** The service operations and event the connection state uses. */
-export type ConnectionClient = Pick<ServiceClient, "connect" | "disconnect" | "onStatus">;
+export type ConnectionClient = Pick<ServiceClient, "connect" | "disconnect" | "onStatus" | "getConnection">;
+
+function isReport(value: unknown): value is ConnectionReport {
+  if (typeof value !== "object" || value === null) return false;
+  const report = value as Record<string, unknown>;
+  return typeof report.status === "string" && typeof report.host === "string";
+}
 
 /**
  * The connection state of one monitor window (`connState`). It hears the status events from when it is built
@@ -160,16 +211,37 @@ export type ConnectionClient = Pick<ServiceClient, "connect" | "disconnect" | "o
  */
 export class ConnState extends Subscribable<ConnStateSnapshot> {
   readonly #client: ConnectionClient;
+  readonly #now: () => number;
   readonly #unsubscribe: Unsubscribe;
   #state: ConnStateRecord = INITIAL_CONN_STATE;
   /** Counts the status events, so a late connect failure does not override a status the back-end sent. */
   #statusEvents = 0;
+  /** Counts the page's own connect and disconnect requests, so a late report does not undo one. */
+  #requests = 0;
+  #disposed = false;
 
-  /** Builds the state ("idle") and subscribes to the status events of `client`. */
-  constructor(client: ConnectionClient) {
+  /**
+   * Builds the state ("idle"), subscribes to the status events of `client` and asks for the back-end's report of
+   * the connection, which replaces the state unless the page sent a connect or disconnect request meanwhile
+   * (status events that came before the reply are older than it).
+   */
+  constructor(client: ConnectionClient, now: () => number = Date.now) {
     super();
     this.#client = client;
+    this.#now = now;
     this.#unsubscribe = client.onStatus(this.#receiveStatus);
+    const requestsBefore = this.#requests;
+    void Promise.resolve()
+      .then(() => client.getConnection())
+      .then(
+        (report) => {
+          if (this.#disposed || this.#requests !== requestsBefore || !isReport(report)) return;
+          this.#commit(applyReport(this.#state, report));
+        },
+        () => {
+          // Without the report the state starts idle, as before any connect.
+        },
+      );
   }
 
   /**
@@ -178,13 +250,14 @@ export class ConnState extends Subscribable<ConnStateSnapshot> {
    * message, unless a status event arrived meanwhile.
    */
   readonly connect = async (settings: ConnectSettings): Promise<void> => {
+    this.#requests += 1;
     this.#commit(startConnecting(this.#state));
     const eventsBefore = this.#statusEvents;
     try {
       await this.#client.connect(settings);
     } catch (error) {
       if (this.#statusEvents === eventsBefore)
-        this.#commit(connectFailed(this.#state, failureMessage(error)));
+        this.#commit(connectFailed(this.#state, failureMessage(error), this.#now()));
     }
   };
 
@@ -193,6 +266,7 @@ export class ConnState extends Subscribable<ConnStateSnapshot> {
    * and the failure's message shows as the error mark.
    */
   readonly disconnect = async (): Promise<void> => {
+    this.#requests += 1;
     try {
       await this.#client.disconnect();
     } catch (error) {
@@ -204,6 +278,7 @@ export class ConnState extends Subscribable<ConnStateSnapshot> {
 
   /** Ends the subscription to the status events. */
   dispose(): void {
+    this.#disposed = true;
     this.#unsubscribe();
   }
 
@@ -213,7 +288,7 @@ export class ConnState extends Subscribable<ConnStateSnapshot> {
 
   readonly #receiveStatus = (event: ConnectionStatus): void => {
     this.#statusEvents += 1;
-    this.#commit(applyStatusEvent(this.#state, event));
+    this.#commit(applyStatusEvent(this.#state, event, this.#now()));
   };
 
   #commit(next: ConnStateRecord): void {

@@ -108,6 +108,7 @@ class FakeBackEnd {
   };
 
   readonly connection = {
+    getConnection: async () => ({ status: "idle" as const, host: "", port: 0, lastError: null }),
     connect: async (settings: ConnectSettings) => {
       this.connected.push(settings);
       return { ok: true as const };
