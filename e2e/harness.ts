@@ -24,13 +24,17 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
-/** Starts `orvane --no-window` in a new folder holding a copy of the shipped templates (and the given settings). */
-export async function startBackend(settings?: Record<string, unknown>): Promise<Backend> {
+/**
+ * Starts `orvane --no-window` in a new folder holding a copy of the shipped templates (and the given settings, as a
+ * record or as the file's text).
+ */
+export async function startBackend(settings?: Record<string, unknown> | string): Promise<Backend> {
   const workFolder = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-e2e-"));
   fs.cpSync(path.join(REPOSITORY, "templates"), path.join(workFolder, "templates"), { recursive: true });
   if (settings !== undefined) {
     fs.mkdirSync(path.join(workFolder, "data"), { recursive: true });
-    fs.writeFileSync(path.join(workFolder, "data", "settings.json"), JSON.stringify(settings));
+    const text = typeof settings === "string" ? settings : JSON.stringify(settings);
+    fs.writeFileSync(path.join(workFolder, "data", "settings.json"), text);
   }
   const child = spawn(process.execPath, [BIN, "--no-window", "--data-dir", path.join(workFolder, "data")], {
     cwd: workFolder,

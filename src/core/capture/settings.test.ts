@@ -276,3 +276,85 @@ describe("SettingsStore", () => {
     });
   });
 });
+
+describe("a settings file that cannot serve", () => {
+  let folder: string;
+  let file: string;
+  let told: string[];
+  const open = () => new SettingsStore(file, { onProblem: (text) => told.push(text) });
+
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), "orvane-settings-bad-"));
+    file = join(folder, "settings.json");
+    told = [];
+  });
+
+  afterEach(() => {
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    [
+      "invalid JSON",
+      '{ "host": "plc.local", ',
+      /^The settings file could not be read \(.+\): it was kept as/,
+    ],
+    ["a JSON array", '["host"]', /could not be read \(its top level is not a JSON object\)/],
+  ])("%s is kept as settings.json.bad, replacing an older one, and told once", (_name, text, message) => {
+    writeFileSync(file, text);
+    writeFileSync(`${file}.bad`, "older");
+    const store = open();
+    expect(store.loadSettings()).toEqual(DEFAULT_RECORD);
+    expect(readFileSync(`${file}.bad`, "utf8")).toBe(text);
+    store.saveSettings({ protocol: "demo" });
+    store.saveSettings({ host: "h" });
+    expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({ protocol: "demo", host: "h" });
+    expect(readFileSync(`${file}.bad`, "utf8")).toBe(text);
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatch(message);
+    expect(told[0]).toContain(`${file}.bad`);
+  });
+
+  it("a settings.json that is a folder is told, and saves are kept in memory without failing again and again", () => {
+    mkdirSync(file);
+    const store = open();
+    store.saveSettings({ protocol: "demo" });
+    store.saveSettings({ protocol: "other" });
+    expect(store.loadSettings().protocol).toBe("other");
+    expect(told).toEqual([
+      `The settings file ${file} is a folder: the defaults are used and no setting can be saved until it is removed.`,
+    ]);
+    expect(readdirSync(folder)).toEqual(["settings.json"]);
+  });
+
+  it("a failing save is told once, and again only after a save succeeded in between", () => {
+    const store = new SettingsStore(join(folder, "missing", "settings.json"), {
+      onProblem: (text) => told.push(text),
+    });
+    writeFileSync(join(folder, "missing"), "a file where the folder should be");
+    store.saveSettings({ protocol: "a" });
+    store.saveSettings({ protocol: "b" });
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatch(/^The settings cannot be saved to .*missing.settings\.json: /);
+    rmSync(join(folder, "missing"));
+    store.saveSettings({ protocol: "c" });
+    rmSync(join(folder, "missing"), { recursive: true });
+    writeFileSync(join(folder, "missing"), "");
+    store.saveSettings({ protocol: "d" });
+    expect(told).toHaveLength(2);
+  });
+
+  it("removes the temporary files of writes cut short, and nothing else", () => {
+    for (const name of [
+      "settings.json.4242.tmp",
+      "settings.json.1.tmp",
+      "settings.json.x.tmp",
+      "other.1.tmp",
+    ])
+      writeFileSync(join(folder, name), "");
+    writeFileSync(file, '{"protocol":"kept"}');
+    expect(open().loadSettings().protocol).toBe("kept");
+    expect(readdirSync(folder).sort()).toEqual(["other.1.tmp", "settings.json", "settings.json.x.tmp"]);
+    expect(told).toEqual([]);
+  });
+});

@@ -16,7 +16,7 @@ import { NoticeBoard } from "./notices.js";
 import { PageDialogChannel } from "./pageDialogs.js";
 import { type ServiceServer, startServer } from "./server.js";
 import { createServices, NO_WINDOWS, type WindowOperations } from "./services.js";
-import { TemplateStore } from "./templateStore.js";
+import { removeLeftoverTemporaries, TemplateStore } from "./templateStore.js";
 import { chooseDialogs, createWindowDialogs } from "./windowDialogs.js";
 import type { WindowContext, WindowParts } from "./windows.js";
 
@@ -97,6 +97,7 @@ export async function startApp(
   if (isInstalledBuild(process.env, packageRoot())) {
     seedTemplates(folders.templatesRoot, path.join(packageRoot(), "templates"));
   }
+  removeLeftoverTemporaries(folders.templatesRoot);
   fs.mkdirSync(folders.logsRoot, { recursive: true });
   const log = new CaptureLog();
   log.setupLogger({
@@ -106,7 +107,14 @@ export async function startApp(
     csvFolder: null,
   });
   const notices = new NoticeBoard();
-  const settings = new SettingsStore(folders.settingsPath);
+  const settings = new SettingsStore(folders.settingsPath, {
+    onProblem: (text) => {
+      log.logError(text);
+      notices.add("error", text);
+    },
+  });
+  // Read now, so that a file that cannot serve is set aside and told before any window asks for it.
+  settings.loadSettings();
   const pipeline = new CapturePipeline({
     templatesRoot: folders.templatesRoot,
     logsRoot: folders.logsRoot,

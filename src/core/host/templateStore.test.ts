@@ -8,6 +8,7 @@ import {
   frameFromHexText,
   MAX_HEX_TEXT_BYTES,
   MAX_TEMPLATE_TEXT_BYTES,
+  removeLeftoverTemporaries,
   TemplateStore,
   textTooLarge,
 } from "./templateStore.js";
@@ -684,5 +685,26 @@ describe("templates-changed", () => {
     expect(() => onFile.createProtocol("P")).toThrow();
     expect(() => onFile.listProtocols()).toThrow();
     expect(onChanged).not.toHaveBeenCalled();
+  });
+});
+
+describe("removeLeftoverTemporaries", () => {
+  it("removes the temporary files of writes cut short at any depth, and nothing else", () => {
+    writeTree(root, {
+      "Acme/a.toml": STATUS,
+      "Acme/a.toml.4242-0123abcd.tmp": "half",
+      "Acme/sub/config.toml.7-ffffffff.tmp": "half",
+      "Acme/notes.tmp": "mine",
+      "Acme/a.toml.x-0123abcd.tmp": "mine",
+    });
+    fs.symlinkSync(outside, path.join(root, "Linked"), "dir");
+    writeTree(outside, { "b.toml.1-00000000.tmp": "outside" });
+    removeLeftoverTemporaries(root);
+    expect(Object.keys(snapshot(root)).sort()).toEqual(
+      ["Acme", "Acme/a.toml", "Acme/a.toml.x-0123abcd.tmp", "Acme/notes.tmp", "Acme/sub", "Linked"].map(
+        (name) => name.split("/").join(path.sep),
+      ),
+    );
+    expect(fs.existsSync(path.join(outside, "b.toml.1-00000000.tmp"))).toBe(true);
   });
 });

@@ -316,6 +316,32 @@ function writeTextFile(file: string, text: string): void {
   }
 }
 
+/** Whether a file name is a temporary file of `writeTextFile` that a write cut short left behind. */
+function isLeftoverTemporary(name: string): boolean {
+  return /.\.\d+-[0-9a-f]{8}\.tmp$/.test(name);
+}
+
+/**
+ * Removes the temporary files that writes cut short (a crash, a power loss) left in the templates root, at any
+ * depth. Links are not followed; files that cannot be removed are left for the next start.
+ */
+export function removeLeftoverTemporaries(templatesRoot: string): void {
+  const walk = (folder: string): void => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile() && isLeftoverTemporary(entry.name)) fs.rmSync(full, { force: true });
+    }
+  };
+  walk(templatesRoot);
+}
+
 /** Lists the entries of a folder; none when it does not exist. */
 function folderEntries(folder: string): fs.Dirent[] {
   try {
