@@ -8,14 +8,20 @@ export interface FrameServer {
   stop(): Promise<void>;
 }
 
-/** Listens on 127.0.0.1 on a free port and writes `bytes` to every client that connects. */
-export async function startFrameServer(bytes: Buffer | (() => Buffer)): Promise<FrameServer> {
+/**
+ * Listens on 127.0.0.1 on a free port and writes `bytes` to every client that connects; given a function, writes
+ * what it gives for each connection (called with the connection's number, from 0).
+ */
+export async function startFrameServer(
+  bytes: Buffer | ((connection: number) => Buffer),
+): Promise<FrameServer> {
+  let connections = 0;
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
     socket.on("error", () => {});
-    socket.write(typeof bytes === "function" ? bytes() : bytes);
+    socket.write(typeof bytes === "function" ? bytes(connections++) : bytes);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address() as net.AddressInfo;

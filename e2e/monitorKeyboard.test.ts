@@ -49,9 +49,11 @@ describe.skipIf(browserPath === null)("the monitor window from the keyboard", ()
   it("copies bytes selected in the hex dump with Ctrl+C and keeps the feed", async () => {
     await rows().first().click();
     await page.getByRole("tab", { name: /Hex/ }).click();
+    await page.locator("[data-hex-block=hex] [data-hex-byte]").first().waitFor();
+    await screenshot(page, "hex-dump-default");
     // Select the first three byte cells of the hex block, as a drag over them would.
     await page.evaluate(() => {
-      const cells = document.querySelectorAll(".hexdump-hex [data-hex-byte]");
+      const cells = document.querySelectorAll("[data-hex-block=hex] [data-hex-byte]");
       const range = document.createRange();
       range.setStartBefore(cells[0]!);
       range.setEndAfter(cells[2]!);

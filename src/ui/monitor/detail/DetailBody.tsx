@@ -1,4 +1,7 @@
-/** The content of the detail panel's active tab for the selected message. */
+/**
+ * The content of the detail panel's active tab for the selected message. The field table and the hex dump scroll
+ * on their own as virtual lists; the texts scroll in their own box.
+ */
 
 import type { Message } from "../../../bridge/records.js";
 import { type DetailTab, detailBody, fieldsOf } from "./detailContent.js";
@@ -17,9 +20,17 @@ export function DetailBody({ message, tab }: DetailBodyProps) {
     case "fieldsTable":
       return <FieldsTable fields={fieldsOf(message)} />;
     case "noFields":
-      return <p className="detail-muted">No fields defined.</p>;
+      return (
+        <div className="detail-text">
+          <p className="detail-muted">No fields defined.</p>
+        </div>
+      );
     case "unmatchedHint":
-      return <UnmatchedFieldsHint />;
+      return (
+        <div className="detail-text">
+          <UnmatchedFieldsHint />
+        </div>
+      );
     case "hexDump":
       return <HexDump rawHex={message.rawHex} />;
   }

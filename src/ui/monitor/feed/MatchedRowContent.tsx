@@ -1,8 +1,12 @@
-/** A matched message in its feed row: the type tag, then each styled segment with the search marked in it. */
+/**
+ * A matched message in its feed row: the type tag, then each styled segment with the search marked in it, as far
+ * as a row can show.
+ */
 
 import type { MatchedMessage, Segment } from "../../../bridge/records.js";
 import { messageTag, segmentColor } from "./feedColors.js";
 import { HighlightedText } from "./HighlightedText.js";
+import { rowSegments } from "./rowText.js";
 
 /** The message and the search text to mark in its segments. */
 export interface MatchedRowContentProps {
@@ -12,7 +16,7 @@ export interface MatchedRowContentProps {
 
 export function MatchedRowContent({ message, searchText }: MatchedRowContentProps) {
   const tag = messageTag(message);
-  const segments: readonly Segment[] = message.segments ?? [];
+  const segments: readonly Segment[] = rowSegments(message.segments ?? []);
   return (
     <>
       <span className="feed-tag" style={{ color: tag.color }}>

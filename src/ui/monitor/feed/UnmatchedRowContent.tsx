@@ -1,8 +1,12 @@
-/** An unmatched message in its feed row: the tag, its length and its ASCII dump with the search marked in it. */
+/**
+ * An unmatched message in its feed row: the tag, its length and its ASCII dump (as far as a row can show) with
+ * the search marked in it.
+ */
 
 import type { UnmatchedMessage } from "../../../bridge/records.js";
 import { messageTag } from "./feedColors.js";
 import { HighlightedText } from "./HighlightedText.js";
+import { rowText } from "./rowText.js";
 
 /** The message and the search text to mark in its ASCII dump. */
 export interface UnmatchedRowContentProps {
@@ -18,7 +22,11 @@ export function UnmatchedRowContent({ message, searchText }: UnmatchedRowContent
         {tag.text}
       </span>
       <span className="feed-length">({message.length}B)</span>
-      <HighlightedText text={message.asciiDump ?? ""} searchText={searchText} className="feed-ascii" />
+      <HighlightedText
+        text={rowText(message.asciiDump ?? "")}
+        searchText={searchText}
+        className="feed-ascii"
+      />
     </>
   );
 }
