@@ -222,12 +222,30 @@ describe("compileTemplate results", () => {
     ["258.0", 2, "0102"],
     ["-1", 8, "ffffffffffffffff"],
     ["9223372036854775807", 8, "7fffffffffffffff"],
+    ["-256", 3, "ffff00"],
+    ["-129", 1, "7f"],
+    ["-9223372036854775808", 9, "ff8000000000000000"],
+    ["0x7f", 3, "00007f"],
   ])("integer match value %s with length %s expects %s whatever the endian", (value, length, expected) => {
     const template = templateFrom(
       `${HEAD}endian = "little"\n[[match]]\noffset = 0\nvalue = ${value}\nlength = ${length}\n`,
     );
     expect(template.matches[0]!.expected.toString("hex")).toBe(expected);
     expect(template.matches[0]!.length).toBe(length);
+  });
+
+  it.each([
+    ["-1", 0xff, "ff"],
+    ["1", 0, "01"],
+    ["-9223372036854775808", 0xff, "8000000000000000"],
+    ["0x0102", 0, "0102"],
+  ])("integer value %s is built at the largest allowed length", (value, fill, tail) => {
+    const length = 1 << 20;
+    const template = templateFrom(`${HEAD}[[match]]\noffset = 0\nvalue = ${value}\nlength = ${length}\n`);
+    const expected = template.matches[0]!.expected;
+    expect(expected.length).toBe(length);
+    expect(expected.subarray(length - tail.length / 2).toString("hex")).toBe(tail);
+    expect(expected.subarray(0, length - tail.length / 2).every((byte) => byte === fill)).toBe(true);
   });
 
   it("a two-byte UTF-8 letter matches a length of 2", () => {

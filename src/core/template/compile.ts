@@ -61,6 +61,22 @@ function tableList(file: string, table: Table, key: string): unknown[] {
   return value;
 }
 
+/**
+ * An integer as exactly `length` bytes, most significant first, in two's complement; only the low `length` bytes
+ * remain. The bytes above the value's own are all sign bytes (00 or FF), so they are filled at once and only the
+ * value's few significant bytes are computed: the cost is linear in `length` whatever the value.
+ */
+function integerBytes(value: bigint, length: number): Buffer {
+  const bytes = Buffer.alloc(length, value < 0n ? 0xff : 0);
+  let remaining = value;
+  // An arithmetic shift ends at 0 for a positive value and at -1 for a negative one: all sign bytes from there on.
+  for (let index = length - 1; index >= 0 && remaining !== 0n && remaining !== -1n; index--) {
+    bytes[index] = Number(remaining & 0xffn);
+    remaining >>= 8n;
+  }
+  return bytes;
+}
+
 /** Converts a rule's `value` to its expected bytes, checking `length`. */
 function ruleBytes(file: string, label: string, value: unknown, lengthValue: unknown): Buffer {
   const hasLength = lengthValue !== undefined;
@@ -91,13 +107,7 @@ function ruleBytes(file: string, label: string, value: unknown, lengthValue: unk
           `when 'value' is an integer, got ${numberToText(length)}`,
       );
     }
-    let remaining = BigInt.asUintN(length * 8, BigInt(value));
-    const bytes = Buffer.alloc(length);
-    for (let index = length - 1; index >= 0 && remaining > 0n; index--) {
-      bytes[index] = Number(remaining & 0xffn);
-      remaining >>= 8n;
-    }
-    return bytes;
+    return integerBytes(BigInt(value), length);
   }
   throw new CompileError(`[${file}] ${label}: match value must be a number or string, got ${kindOf(value)}`);
 }
