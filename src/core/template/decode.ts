@@ -61,37 +61,94 @@ function invalidNumber(field: CompiledField, key: "offset" | "length", value: nu
   );
 }
 
-/** Finds where `separators[k]` (the first in list order) occurs at `position`, or -1. */
-function separatorAt(
+/** A node of the separator trie: the bytes read so far from a position spell a prefix of some separators. */
+interface SeparatorNode {
+  /** List index of the first separator that is exactly this prefix, or -1. */
+  ends: number;
+  /** The smallest list index of a separator at or below this node: no deeper walk can do better. */
+  best: number;
+  next: Map<number, SeparatorNode> | null;
+}
+
+/**
+ * The separators of a split field, arranged so that the one that applies at a position (the first in list order
+ * among those that occur there) is found by reading the frame's bytes from that position only as far as some
+ * separator still agrees with them. Cutting then costs about one step per byte of the region, however many
+ * separators there are.
+ */
+interface SplitSeparators {
+  /** The only separator, when there is exactly one and it is not empty: the native search finds it. */
+  single: Buffer | null;
+  lengths: number[];
+  /** The trie's first level, by first byte. */
+  roots: Array<SeparatorNode | undefined>;
+  /** List index of the first empty separator, or Infinity: it cuts wherever the current part is not empty. */
+  empty: number;
+}
+
+function splitSeparators(separators: readonly Buffer[]): SplitSeparators {
+  const roots: Array<SeparatorNode | undefined> = new Array(256);
+  let empty = Number.POSITIVE_INFINITY;
+  separators.forEach((separator, index) => {
+    if (separator.length === 0) {
+      empty = Math.min(empty, index);
+      return;
+    }
+    let node = roots[separator[0]!];
+    if (node === undefined) {
+      node = { ends: -1, best: index, next: null };
+      roots[separator[0]!] = node;
+    }
+    for (let offset = 1; offset < separator.length; offset++) {
+      node.best = Math.min(node.best, index);
+      node.next ??= new Map();
+      let child = node.next.get(separator[offset]!);
+      if (child === undefined) {
+        child = { ends: -1, best: index, next: null };
+        node.next.set(separator[offset]!, child);
+      }
+      node = child;
+    }
+    node.best = Math.min(node.best, index);
+    if (node.ends < 0) node.ends = index;
+  });
+  const single = separators.length === 1 && separators[0]!.length > 0 ? separators[0]! : null;
+  return { single, lengths: separators.map((separator) => separator.length), roots, empty };
+}
+
+/** Where the next cut is: its position and the length of the separator there. */
+const cut = { at: -1, length: 0 };
+
+/** Finds the first cut at or after `position` in `frame[.., end)`; `cut.at` is -1 when there is none. */
+function findCut(
   frame: Buffer,
   position: number,
   end: number,
   partStart: number,
-  separators: Buffer[],
-): number {
-  for (let index = 0; index < separators.length; index++) {
-    const separator = separators[index]!;
-    const length = separator.length;
-    // An empty separator cuts between every two bytes: it applies wherever the current part is not empty.
-    if (length === 0) {
-      if (position > partStart) return index;
-      continue;
+  plan: SplitSeparators,
+): void {
+  cut.at = -1;
+  const { roots, empty } = plan;
+  for (let scan = position; scan < end; scan++) {
+    let winner = scan > partStart ? empty : Number.POSITIVE_INFINITY;
+    let node = roots[frame[scan]!];
+    let reach = scan;
+    while (node !== undefined && node.best < winner) {
+      if (node.ends >= 0 && node.ends < winner) winner = node.ends;
+      reach++;
+      if (reach >= end || node.next === null) break;
+      node = node.next.get(frame[reach]!);
     }
-    if (position + length > end || frame[position] !== separator[0]) continue;
-    let equal = true;
-    for (let offset = 1; offset < length; offset++) {
-      if (frame[position + offset] !== separator[offset]) {
-        equal = false;
-        break;
-      }
+    if (winner !== Number.POSITIVE_INFINITY) {
+      cut.at = scan;
+      cut.length = plan.lengths[winner]!;
+      return;
     }
-    if (equal) return index;
   }
-  return -1;
 }
 
 /** Split mode: part `partNr` of the region from `offset` to the end, cut at every separator. */
-function locateSplitPart(frame: Buffer, field: CompiledField, separators: Buffer[]): void {
+function locateSplitPart(frame: Buffer, field: CompiledField, plan: SplitSeparators): void {
   const end = frame.length;
   const regionStart = Math.min(field.offset, end);
   const partNr = field.partNr ?? 0;
@@ -100,27 +157,16 @@ function locateSplitPart(frame: Buffer, field: CompiledField, separators: Buffer
   if (!(Number.isInteger(partNr) && partNr >= 1)) return;
   let partStart = regionStart;
   let partNumber = 1;
-  const single = separators.length === 1 && separators[0]!.length > 0 ? separators[0]! : null;
+  const single = plan.single;
   let position = regionStart;
   while (position <= end) {
-    let cutAt: number;
-    let separatorLength: number;
     if (single) {
-      cutAt = position < end ? frame.indexOf(single, position) : -1;
-      separatorLength = single.length;
+      cut.at = position < end ? frame.indexOf(single, position) : -1;
+      cut.length = single.length;
     } else {
-      cutAt = -1;
-      separatorLength = 0;
-      for (let scan = position; scan < end; scan++) {
-        const found = separatorAt(frame, scan, end, partStart, separators);
-        if (found >= 0) {
-          cutAt = scan;
-          separatorLength = separators[found]!.length;
-          break;
-        }
-      }
+      findCut(frame, position, end, partStart, plan);
     }
-    if (cutAt < 0) {
+    if (cut.at < 0) {
       if (partNumber === partNr) {
         span.start = partStart;
         span.end = end;
@@ -129,11 +175,11 @@ function locateSplitPart(frame: Buffer, field: CompiledField, separators: Buffer
     }
     if (partNumber === partNr) {
       span.start = partStart;
-      span.end = cutAt;
+      span.end = cut.at;
       break;
     }
     partNumber++;
-    partStart = cutAt + separatorLength;
+    partStart = cut.at + cut.length;
     position = partStart;
   }
   const length = field.length;
@@ -152,18 +198,17 @@ function locateDelimited(frame: Buffer, field: CompiledField, endDelimiters: Buf
   }
 }
 
-/** Works out the field bytes by the field's mode; returns a failure, or null with `span` set. */
-function locateField(frame: Buffer, field: CompiledField): Failure | null {
+/**
+ * Works out the field bytes by the field's mode; returns a failure, or null with `span` set. `split` holds the
+ * field's separators in split mode.
+ */
+function locateField(frame: Buffer, field: CompiledField, split: SplitSeparators | null): Failure | null {
   if (!isWholeNumber(field.offset)) return invalidNumber(field, "offset", field.offset);
-  if (field.splitDelimiters !== null) {
+  if (split !== null) {
     // Only a length above 0 cuts a part, so a negative one is harmless here; a fractional one is a mistake.
     if (field.length !== null && !Number.isInteger(field.length))
       return invalidNumber(field, "length", field.length);
-    const separators =
-      field.endDelimiters === null
-        ? field.splitDelimiters
-        : field.splitDelimiters.concat(field.endDelimiters);
-    locateSplitPart(frame, field, separators);
+    locateSplitPart(frame, field, split);
     return null;
   }
   if (field.endDelimiters !== null && field.length === null) {
@@ -222,8 +267,13 @@ function buildDecoder(field: CompiledField, littleEndian: boolean): FieldDecoder
   };
   const fixed = field.splitDelimiters === null && (field.endDelimiters === null || field.length !== null);
   if (!fixed) {
+    // In split mode the end delimiters are further separators, after the field's own.
+    const split =
+      field.splitDelimiters === null
+        ? null
+        : splitSeparators(field.splitDelimiters.concat(field.endDelimiters ?? []));
     return (frame) => {
-      const located = locateField(frame, field);
+      const located = locateField(frame, field, split);
       return located ?? textOf(frame, span.start, span.end);
     };
   }

@@ -185,3 +185,93 @@ describe("the engine on arbitrary input", () => {
     expect(rendered.rawHex.length).toBe(big.length * 3 - 1);
   });
 });
+
+/**
+ * Split mode as written in its rule, one position at a time with every separator tried in list order: the
+ * reference the engine's cutting must agree with.
+ */
+function referenceSplitPart(region: Buffer, separators: Buffer[], partNr: number): string {
+  const parts: Buffer[] = [];
+  let partStart = 0;
+  let position = 0;
+  while (position < region.length) {
+    const found = separators.findIndex((separator) =>
+      separator.length === 0
+        ? position > partStart
+        : region.subarray(position, position + separator.length).equals(separator),
+    );
+    if (found < 0) {
+      position++;
+      continue;
+    }
+    parts.push(region.subarray(partStart, position));
+    partStart = position + separators[found]!.length;
+    position = partStart;
+  }
+  parts.push(region.subarray(partStart));
+  return partNr >= 1 && partNr <= parts.length ? parts[partNr - 1]!.toString("latin1") : "";
+}
+
+describe("split mode", () => {
+  const separator = fc.stringMatching(/^[ab,]{0,3}$/);
+  it("cuts at the first separator in list order at each position, like the plain rule", () => {
+    fc.assert(
+      fc.property(
+        fc.array(separator, { minLength: 1, maxLength: 5 }),
+        fc.array(separator, { maxLength: 2 }),
+        fc.stringMatching(/^[ab,c]{0,16}$/),
+        fc.integer({ min: 0, max: 8 }),
+        (splits, ends, text, partNr) => {
+          const toml = (list: string[]) => `[${list.map((entry) => JSON.stringify(entry)).join(", ")}]`;
+          const compiled = compileTemplate(
+            {
+              name: "T",
+              output_template: "x",
+              contains: [{ value: "" }],
+              fields: [
+                {
+                  name: "p",
+                  offset: 0,
+                  type: "string",
+                  delimiter: JSON.parse(toml(splits)),
+                  ...(ends.length > 0 ? { end_delimiter: JSON.parse(toml(ends)) } : {}),
+                  part_nr: partNr,
+                },
+              ],
+            },
+            "t.toml",
+          );
+          if (!compiled.ok) throw new Error(compiled.error);
+          const separators = [...splits, ...ends].map((entry) => Buffer.from(entry, "latin1"));
+          const frame = Buffer.from(text, "latin1");
+          expect(decodeField(frame, compiled.template.fields[0]!, true)).toBe(
+            referenceSplitPart(frame, separators, partNr),
+          );
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("a frame of 100 KiB is cut at 20,000 separators", () => {
+    // Separators "<i>;" for every number: each position agrees with many of them for a few bytes only.
+    const separators = Array.from({ length: 20_000 }, (_unused, index) => `${index};`);
+    const compiled = compileTemplate(
+      {
+        name: "T",
+        output_template: "x",
+        contains: [{ value: "" }],
+        fields: [{ name: "p", offset: 0, type: "string", delimiter: separators, part_nr: 30_000 }],
+      },
+      "t.toml",
+    );
+    if (!compiled.ok) throw new Error(compiled.error);
+    let text = "";
+    for (let index = 0; text.length < 100 * 1024; index++) text += `x${index % 20_000};`;
+    const frame = Buffer.from(text, "latin1");
+    const field = compiled.template.fields[0]!;
+    // Each word "x<i>;" is cut after its "x" by the separator "<i>;", so part 2k+1 is "x" and the last is empty.
+    for (let round = 0; round < 20; round++) expect(decodeField(frame, field, true)).toBe("");
+    expect(decodeField(frame, { ...field, partNr: 9_999 }, true)).toBe("x");
+  });
+});
