@@ -6,8 +6,10 @@ import { recogniseFrame } from "./recognise.js";
 import {
   buildMessage,
   buildUnmatched,
+  displayTextLimit,
   literalSegments,
   parseFormatString,
+  renderText,
   unmatchedPayload,
 } from "./render.js";
 import type { RenderResult } from "./types.js";
@@ -179,6 +181,23 @@ describe("buildMessage", () => {
   it("a format specification above 100 digits fails the whole rendering", () => {
     const result = buildMessage(hex("01"), templateWith("{a:.101f}", ["a"]));
     expect(result).toBeInstanceOf(Failure);
+  });
+
+  it("a display text longer than the longest text allowed fails the rendering instead of throwing", () => {
+    // One field of 1 MiB named 600 times: 600 MiB of text, beyond what one text may hold.
+    const template = templateFrom(
+      `name = "Big"\noutput_template = "${"{s}".repeat(600)}"\n[[contains]]\nvalue = ""\n` +
+        `[[fields]]\nname = "s"\noffset = 0\ntype = "string"\nlength = ${1 << 20}\n`,
+    );
+    const frame = Buffer.alloc(1 << 20, 0x41);
+    const limit = displayTextLimit("Big");
+    expect(limit).toBeLessThan(600 << 20);
+    for (const result of [buildMessage(frame, template), renderText(frame, template)]) {
+      expect(result).toEqual(new Failure(`display text longer than ${limit} characters`));
+    }
+    const recognition = recogniseFrame(frame, [template]);
+    expect(recognition.payload).toMatchObject({ matched: false, length: 1 << 20 });
+    expect(recognition.renderError).toBe(`display text longer than ${limit} characters`);
   });
 
   it("literal segments are not shared in a way that lets one message change another", () => {

@@ -3,6 +3,7 @@
  * list is also the frame's CSV row: each field name with the text that its name gives.
  */
 
+import { constants } from "node:buffer";
 import { toAsciiText, toHexText } from "./bytesText.js";
 import { FIELD_COLORS, resolveColor } from "./colors.js";
 import { type FieldDecoder, fieldDecoder } from "./decode.js";
@@ -81,6 +82,23 @@ interface RenderPlan {
   decoders: FieldDecoder[];
   /** For each field definition, the index of the last definition of the same name (whose text the name gives). */
   textIndex: number[];
+  /** The longest display text this template may render (see `displayTextLimit`). */
+  textLimit: number;
+}
+
+/** Room kept beside a display text for what is written around it: the app log's stamp, level and brackets. */
+const TEXT_RESERVE = 4096;
+
+/**
+ * The longest display text of a template: the longest text the runtime allows, less the template's name and room
+ * for the log line, so that "[name] text" can always be written. A longer text is a rendering failure.
+ */
+export function displayTextLimit(templateName: string): number {
+  return constants.MAX_STRING_LENGTH - templateName.length - TEXT_RESERVE;
+}
+
+function textTooLong(limit: number): Failure {
+  return new Failure(`display text longer than ${limit} characters`);
 }
 
 const plans = new WeakMap<CompiledTemplate, RenderPlan>();
@@ -125,6 +143,7 @@ function planFor(template: CompiledTemplate): RenderPlan {
     steps,
     decoders,
     textIndex,
+    textLimit: displayTextLimit(template.name),
   };
   plans.set(template, plan);
   return plan;
@@ -148,8 +167,10 @@ function renderParts(
   segments: Segment[] | null,
 ): string | Failure {
   let text = "";
+  const limit = plan.textLimit;
   for (const step of plan.steps) {
     if (step.kind === "literal") {
+      if (text.length + step.text.length > limit) return textTooLong(limit);
       text += step.text;
       if (segments !== null) for (const segment of step.segments) segments.push(segment);
       continue;
@@ -160,6 +181,7 @@ function renderParts(
       if (formatted instanceof Failure) return formatted;
       value = formatted;
     }
+    if (text.length + value.length > limit) return textTooLong(limit);
     text += value;
     if (segments !== null) segments.push({ text: value, style: "field", color: step.color });
   }
@@ -168,7 +190,8 @@ function renderParts(
 
 /**
  * Decodes every field of the template and renders its output template. A field that fails shows
- * "[ERR:<message>]"; the whole rendering fails only when a format specification of the output template fails.
+ * "[ERR:<message>]"; the whole rendering fails only when a format specification of the output template fails, or
+ * when the display text would be longer than `displayTextLimit` allows.
  */
 export function buildMessage(frame: Buffer, template: CompiledTemplate): RenderResult | Failure {
   const plan = planFor(template);
