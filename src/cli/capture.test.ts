@@ -5,7 +5,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeProtocolFolder, removeProtocolFolder } from "../test-support/fixtureProtocol.js";
+import { BIG_FRAME, BIG_TEMPLATE } from "../test-support/bigDisplay.js";
+import { FIXTURE_FILES, makeProtocolFolder, removeProtocolFolder } from "../test-support/fixtureProtocol.js";
 
 const BIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/cli/main.js");
 
@@ -16,19 +17,29 @@ interface Running {
   exit: Promise<number | null>;
 }
 
-function start(args: string[]): Running {
+/** Starts a capture; with `reading` false its standard output is not read until `read()` is called. */
+function start(args: string[], reading = true): Running & { read: () => void } {
   const child = spawn(process.execPath, [BIN, "capture", ...args], { stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   let err = "";
-  child.stdout!.on("data", (chunk: Buffer) => {
-    out += chunk.toString("utf8");
-  });
+  const read = () => {
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+    });
+  };
+  if (reading) read();
   child.stderr!.on("data", (chunk: Buffer) => {
     err += chunk.toString("utf8");
   });
   const exit = new Promise<number | null>((resolve) => child.on("close", (status) => resolve(status)));
-  return { child, stdout: () => out, stderr: () => err, exit };
+  children.add(child);
+  return { child, stdout: () => out, stderr: () => err, exit, read };
 }
+
+/** Captures still running when a test ends (a failed one) are ended with it. */
+const children = new Set<ChildProcess>();
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -43,22 +54,29 @@ let logs: string;
 let server: net.Server;
 let port: number;
 const sockets = new Set<net.Socket>();
+/** What each connection of the device sends; the default is one recognised and one unmatched frame. */
+let serve: (socket: net.Socket) => void;
+const STATUS_FRAME = Buffer.from("5354070000 00AA41 01 03".replaceAll(" ", ""), "hex");
 
 beforeEach(async () => {
-  const folder = makeProtocolFolder();
+  const folder = makeProtocolFolder({ ...FIXTURE_FILES, "big.toml": BIG_TEMPLATE });
   protocols = path.dirname(folder);
   logs = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-capture-logs-"));
   server = net.createServer((socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
-    // "ST" seq 7, temp 21.25, flags RUN; then an unmatched frame, each ended by the protocol's 03
-    socket.write(Buffer.from("5354070000 00AA41 01 03 4142 03".replaceAll(" ", ""), "hex"));
+    serve(socket);
   });
+  // "ST" seq 7, temp 21.25, flags RUN; then an unmatched frame, each ended by the protocol's 03
+  serve = (socket) => socket.write(Buffer.concat([STATUS_FRAME, Buffer.from("414203", "hex")]));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = (server.address() as net.AddressInfo).port;
 });
 
 afterEach(async () => {
+  for (const child of children)
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  children.clear();
   for (const socket of sockets) socket.destroy();
   await new Promise((resolve) => server.close(resolve));
   removeProtocolFolder(path.join(protocols, "demo"));
@@ -162,4 +180,94 @@ describe("orvane capture", () => {
     expect(await run.exit).toBe(2);
     expect(run.stderr()).toContain(message);
   });
+
+  it("with a reader slower than the device, pauses the device, prints every decoded frame and ends cleanly", async () => {
+    // The device sends as fast as the connection takes it; `accepted` counts what the connection took.
+    let accepted = 0;
+    serve = (socket) => {
+      const chunk = Buffer.concat(Array.from({ length: 6554 }, () => STATUS_FRAME));
+      const pump = () => {
+        while (!socket.destroyed) {
+          accepted += chunk.length;
+          if (!socket.write(chunk)) {
+            socket.once("drain", pump);
+            return;
+          }
+        }
+      };
+      socket.on("error", () => {});
+      pump();
+    };
+    const run = start(
+      ["--host", "127.0.0.1", "--port", String(port), "--protocol", "demo", "--templates", protocols].concat([
+        "--logs",
+        logs,
+        "--hex-log",
+        "capture",
+      ]),
+      false,
+    );
+    await until(() => run.stderr().includes("connected"), "the connection");
+    // Nobody reads the output: once the buffers on the way are full, the device cannot send any more.
+    let before = -1;
+    for (let wait = 0; wait < 40 && accepted !== before; wait++) {
+      before = accepted;
+      await sleep(500);
+    }
+    expect(accepted).toBe(before);
+    expect(accepted).toBeLessThan(64 * 1024 * 1024);
+    // Stopped while the output is still full: it waits for the reader, then prints everything decoded.
+    run.child.kill("SIGINT");
+    await sleep(300);
+    expect(run.child.exitCode).toBeNull();
+    run.read();
+    expect(await run.exit).toBe(0);
+    const printed = run.stdout().split("\n");
+    expect(printed.pop()).toBe("");
+    expect(new Set(printed)).toEqual(new Set(["[Status] Status seq=7 temp=21.3 flags=RUN"]));
+    const logged = fs.readFileSync(path.join(logs, "capture.hex"), "utf8").split("\n").length - 1;
+    expect(printed.length).toBe(logged);
+    expect(logged).toBeGreaterThan(10_000);
+    // Standard error carries the status lines only: no warning, no write error.
+    expect(run.stderr().split("\n").filter(Boolean)).toEqual([
+      `connecting 127.0.0.1:${port}`,
+      `connected 127.0.0.1:${port}`,
+      "disconnected",
+    ]);
+  }, 60_000);
+
+  it.each([[false], [true]])(
+    "a frame whose display text is too long shows unmatched and logs the decode error (json %s)",
+    async (json) => {
+      serve = (socket) => socket.write(Buffer.concat([BIG_FRAME, Buffer.from([0x03]), STATUS_FRAME]));
+      const run = start(
+        [
+          "--host",
+          "127.0.0.1",
+          "--port",
+          String(port),
+          "--protocol",
+          "demo",
+          "--templates",
+          protocols,
+        ].concat(["--logs", logs], json ? ["--json"] : []),
+      );
+      await until(() => run.stdout().split("\n").length >= 3, "two messages", 20_000);
+      run.child.kill("SIGTERM");
+      expect(await run.exit).toBe(0);
+      const [first, second] = run.stdout().split("\n");
+      if (json) {
+        expect(JSON.parse(first!)).toMatchObject({ id: 1, matched: false, length: BIG_FRAME.length });
+        expect(JSON.parse(second!)).toMatchObject({ id: 2, matched: true, name: "Status" });
+      } else {
+        expect(first!.startsWith("[UNMATCHED] HEX: 42 47 41 41 ")).toBe(true);
+        expect(first!.length).toBe("[UNMATCHED] HEX:   ASCII: ".length + BIG_FRAME.length * 4 - 1);
+        expect(second).toBe("[Status] Status seq=7 temp=21.3 flags=RUN");
+      }
+      expect(fs.readFileSync(path.join(logs, "app.log"), "utf8")).toMatch(
+        /\[ERROR {3}\] Template 'Big' decode error: display text longer than \d+ characters\n/,
+      );
+    },
+    30_000,
+  );
 });

@@ -4,12 +4,15 @@ import * as path from "node:path";
 import { processAppFolders } from "../core/capture/appFolders.js";
 import { CaptureLog } from "../core/capture/captureLog.js";
 import type { CaptureEvents, ConnectionStatus } from "../core/capture/events.js";
+import { hexToBytes } from "../core/capture/hexLine.js";
 import { CapturePipeline } from "../core/capture/pipeline.js";
 import { SettingsStore } from "../core/capture/settings.js";
+import { unmatchedPayload } from "../core/template/render.js";
 import type { Message } from "../core/template/types.js";
 import type { CommandIo } from "./io.js";
-import { messageLine } from "./messageText.js";
+import { messageJson, messageLine } from "./messageText.js";
 import { OutputBuffer } from "./output.js";
+import { onInterrupt, outputFailure } from "./signals.js";
 
 export interface CaptureOptions {
   host: string;
@@ -40,7 +43,10 @@ export function statusLine(event: ConnectionStatus): string {
 
 /**
  * Runs a capture until SIGINT or SIGTERM, or until the connection closes while reconnect is off. Resolves with
- * the exit status: 0 then, 2 for a port that is not a number.
+ * the exit status: 0 then, 2 for a port that is not a number, 1 when the output cannot be written.
+ *
+ * The output sets the pace: while standard output is full, reading from the device pauses (the device's own
+ * socket then fills up), so a slow reader costs no memory. Every decoded frame is printed before the end.
  */
 export function runCapture(options: CaptureOptions, io: CommandIo, stdout = process.stdout): Promise<number> {
   const port = Number(options.port);
@@ -55,36 +61,55 @@ export function runCapture(options: CaptureOptions, io: CommandIo, stdout = proc
   const settings = new SettingsStore(folders.settingsPath, { persist: false });
   const log = new CaptureLog();
   const pipeline = new CapturePipeline({ templatesRoot, logsRoot, settings, log });
-  const output = new OutputBuffer(stdout);
 
   return new Promise((resolve) => {
-    let flushScheduled = false;
     let finished = false;
-    const flushSoon = () => {
-      if (flushScheduled) return;
-      flushScheduled = true;
-      setImmediate(() => {
-        flushScheduled = false;
-        void output.flush();
+    let exitStatus = 0;
+    const output = new OutputBuffer(stdout, (error) => {
+      const line = outputFailure("capture", error);
+      if (line !== null) {
+        io.error(line);
+        exitStatus = 1;
+      }
+      finish();
+    });
+    let flushScheduled = false;
+    let paused = false;
+    const flushWhenIdle = () => {
+      flushScheduled = false;
+      void output.flush();
+      holdBack();
+    };
+    /** Stops reading from the device while the output is full, and reads on once it has drained. */
+    const holdBack = () => {
+      if (paused || finished || !output.blocked) return;
+      paused = true;
+      pipeline.pauseInput();
+      void output.drained().then(() => {
+        paused = false;
+        if (!finished) pipeline.resumeInput();
       });
     };
     const finish = () => {
       if (finished) return;
       finished = true;
-      process.off("SIGINT", onSignal);
-      process.off("SIGTERM", onSignal);
+      stopListening();
       pipeline.stop();
       log.close();
-      void output.flush().then(() => resolve(0));
+      void output.finish().then(() => resolve(exitStatus));
     };
-    const onSignal = () => {
+    const stopListening = onInterrupt(() => {
       pipeline.disconnect();
       finish();
-    };
+    });
     const print = (message: Message) => {
-      output.line(options.json ? JSON.stringify(message) : messageLine(message));
-      if (output.full) void output.flush();
-      else flushSoon();
+      if (finished) return;
+      output.line(messageText(message, options.json === true));
+      holdBack();
+      if (!flushScheduled) {
+        flushScheduled = true;
+        setImmediate(flushWhenIdle);
+      }
     };
     const events: CaptureEvents = {
       status: (event) => {
@@ -97,8 +122,6 @@ export function runCapture(options: CaptureOptions, io: CommandIo, stdout = proc
       notice: (text) => io.error(text),
     };
     pipeline.setEventSink(events);
-    process.on("SIGINT", onSignal);
-    process.on("SIGTERM", onSignal);
     pipeline.connect({
       host: options.host,
       port,
@@ -110,4 +133,18 @@ export function runCapture(options: CaptureOptions, io: CommandIo, stdout = proc
       csvFolder: options.csv ?? "",
     });
   });
+}
+
+/**
+ * The printed form of a message: its text line, or with `json` its record. A record too long to be one text
+ * (a huge display text) is printed in its unmatched form, as a frame whose rendering failed.
+ */
+function messageText(message: Message, json: boolean): string {
+  try {
+    return json ? JSON.stringify(message) : messageLine(message);
+  } catch (error) {
+    if (!(error instanceof RangeError) || !message.matched) throw error;
+    const payload = unmatchedPayload(hexToBytes(message.rawHex));
+    return json ? messageJson(message.id, message.ts, payload) : messageLine(payload);
+  }
 }

@@ -1,10 +1,11 @@
-import { spawn } from "node:child_process";
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeProtocolFolder, removeProtocolFolder } from "../test-support/fixtureProtocol.js";
+import { BIG_FRAME, BIG_TEMPLATE } from "../test-support/bigDisplay.js";
+import { FIXTURE_FILES, makeProtocolFolder, removeProtocolFolder } from "../test-support/fixtureProtocol.js";
 
 const BIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/cli/main.js");
 
@@ -35,14 +36,17 @@ function run(args: string[], input?: string | Buffer): Promise<Run> {
 }
 
 let folder: string;
+let bigFolder: string;
 let scratch: string;
 beforeAll(() => {
   if (!fs.existsSync(BIN)) throw new Error(`build the project first: ${BIN} is missing`);
   folder = makeProtocolFolder();
+  bigFolder = makeProtocolFolder({ ...FIXTURE_FILES, "big.toml": BIG_TEMPLATE });
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-cli-"));
 });
 afterAll(() => {
   removeProtocolFolder(folder);
+  removeProtocolFolder(bigFolder);
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -204,6 +208,114 @@ describe("orvane decode", () => {
       const result = await run(args);
       expect(result.status).toBe(0);
       expect(result.stdout).toMatch(/Usage: orvane/);
+    },
+  );
+});
+
+describe("orvane decode on hostile input", () => {
+  it("decodes a hex line of 60 MiB (a 20 MiB frame) and the line after it", async () => {
+    const frame = Buffer.alloc(20 * 1024 * 1024, 0x7a);
+    const file = path.join(scratch, "long.hex");
+    fs.writeFileSync(file, `[2024-05-01 14:03:07.123] ${"7A ".repeat(frame.length - 1)}7A\n${STATUS_HEX}\n`);
+    const result = await run(["decode", folder, file]);
+    expect(result.status).toBe(0);
+    const [first, second, rest] = result.stdout.split("\n");
+    expect(first).toBe(
+      `[UNMATCHED] HEX: ${"7A ".repeat(frame.length - 1)}7A  ASCII: ${"z".repeat(frame.length)}`,
+    );
+    expect([second, rest]).toEqual([STATUS_TEXT, ""]);
+  });
+
+  const big = BIG_FRAME.toString("hex")
+    .toUpperCase()
+    .replace(/(..)(?!$)/g, "$1 ");
+  it.each([
+    ["hex lines", [], `${STATUS_HEX}\n${big}\n${STATUS_HEX}\n`, STATUS_TEXT],
+    [
+      "--raw",
+      ["--raw"],
+      Buffer.concat([
+        STATUS_RAW,
+        Buffer.from([3]),
+        BIG_FRAME,
+        Buffer.from([3]),
+        STATUS_RAW,
+        Buffer.from([3]),
+      ]),
+      STATUS_RAW_TEXT,
+    ],
+  ] as const)(
+    "%s: a frame whose display text is too long prints its unmatched line, and decoding goes on",
+    async (_label, args, input, text) => {
+      const result = await run(["decode", bigFolder, ...args], input);
+      expect(result.status).toBe(0);
+      const lines = result.stdout.split("\n");
+      expect(lines).toHaveLength(4);
+      expect([lines[0], lines[2], lines[3]]).toEqual([text, text, ""]);
+      expect(lines[1]).toBe(`[UNMATCHED] HEX: ${big}  ASCII: BG${"A".repeat(BIG_FRAME.length - 2)}`);
+      const json = await run(["decode", bigFolder, ...args, "--json"], input);
+      expect(json.status).toBe(0);
+      const records = json.stdout
+        .trim()
+        .split("\n")
+        .map((line) => JSON.parse(line));
+      expect(records.map((record) => [record.id, record.matched])).toEqual([
+        [1, true],
+        [2, false],
+        [3, true],
+      ]);
+    },
+    30_000,
+  );
+});
+
+describe("orvane decode on a live pipe", () => {
+  /** Starts `orvane decode --raw` whose standard input stays open until the test ends it. */
+  function live(): {
+    child: ChildProcessWithoutNullStreams;
+    stdout: () => string;
+    exit: Promise<number | null>;
+  } {
+    const child = spawn(process.execPath, [BIN, "decode", folder, "--raw"], {
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+    });
+    const exit = new Promise<number | null>((resolve) => child.on("close", (status) => resolve(status)));
+    return { child, stdout: () => out, exit };
+  }
+
+  async function until(check: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  const frame = Buffer.concat([STATUS_RAW, Buffer.from([0x03])]);
+
+  it.each([
+    ["SIGINT", 130],
+    ["SIGTERM", 143],
+  ] as const)(
+    "prints each frame when the input pauses, and everything decoded on %s",
+    async (signal, status) => {
+      const decoder = live();
+      try {
+        decoder.child.stdin.write(frame);
+        await until(() => decoder.stdout() === `${STATUS_RAW_TEXT}\n`, "the first line");
+        decoder.child.stdin.write(Buffer.concat(Array.from({ length: 5000 }, () => frame)));
+        decoder.child.stdin.write(STATUS_RAW.subarray(0, 3)); // the start of a frame that never ends
+        await until(() => decoder.stdout().length >= 5001 * (STATUS_RAW_TEXT.length + 1), "the burst");
+        decoder.child.kill(signal);
+        expect(await decoder.exit).toBe(status);
+        expect(decoder.stdout()).toBe(`${STATUS_RAW_TEXT}\n`.repeat(5001));
+      } finally {
+        decoder.child.kill("SIGKILL");
+      }
     },
   );
 });

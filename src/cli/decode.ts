@@ -5,15 +5,16 @@ import * as path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { parseDelimiter } from "../core/capture/delimiter.js";
 import { FrameSplitter } from "../core/capture/frameSplitter.js";
-import { parseHexLineBytes } from "../core/capture/hexLine.js";
 import { loadTemplates } from "../core/template/load.js";
 import { matchTemplate } from "../core/template/match.js";
 import { recogniseFrame } from "../core/template/recognise.js";
 import { renderText, unmatchedPayload } from "../core/template/render.js";
 import type { CompiledTemplate } from "../core/template/types.js";
+import { HexLineReader } from "./hexLineReader.js";
 import type { CommandIo } from "./io.js";
 import { matchedLine, messageJson, messageLine } from "./messageText.js";
 import { OutputBuffer } from "./output.js";
+import { type InterruptSignal, onInterrupt, outputFailure, signalStatus } from "./signals.js";
 
 export interface DecodeOptions {
   json?: boolean;
@@ -21,10 +22,7 @@ export interface DecodeOptions {
   delimiter?: string;
 }
 
-/** Longest hex capture line read; a longer one is skipped with a warning instead of filling memory. */
-export const MAX_HEX_LINE_BYTES = 64 * 1024 * 1024;
 const READ_CHUNK_BYTES = 1 << 16;
-const LINE_FEED = 0x0a;
 
 /** Numbers, decodes and prints frames in arrival order. */
 class FramePrinter {
@@ -38,56 +36,28 @@ class FramePrinter {
 
   readonly print = (frame: Buffer): void => {
     this.lastId++;
-    if (this.json) {
-      const { payload } = recogniseFrame(frame, this.templates);
-      this.output.line(messageJson(this.lastId, Date.now(), payload));
-      return;
+    try {
+      this.output.line(this.json ? this.jsonLine(frame) : this.textLine(frame));
+    } catch (error) {
+      // A line longer than the longest text allowed (a huge record): the frame shows in its unmatched form.
+      if (!(error instanceof RangeError)) throw error;
+      const payload = unmatchedPayload(frame);
+      this.output.line(this.json ? messageJson(this.lastId, Date.now(), payload) : messageLine(payload));
     }
-    // The text line needs only the display text, so the segments, field list and hex of a match are not built.
+  };
+
+  private jsonLine(frame: Buffer): string {
+    const { payload } = recogniseFrame(frame, this.templates);
+    return messageJson(this.lastId, Date.now(), payload);
+  }
+
+  /** The text line needs only the display text, so the segments, field list and hex of a match are not built. */
+  private textLine(frame: Buffer): string {
     const template = matchTemplate(frame, this.templates);
     const text = template === null ? null : renderText(frame, template);
-    this.output.line(
-      typeof text === "string" ? matchedLine(template!.name, text) : messageLine(unmatchedPayload(frame)),
-    );
-  };
-}
-
-/** Cuts hex capture text into lines at LF across chunks and hands each line's frame on. */
-class HexLineReader {
-  private rest: Buffer = Buffer.alloc(0);
-  private skipping = false;
-
-  constructor(
-    private readonly onFrame: (frame: Buffer) => void,
-    private readonly warn: (text: string) => void,
-  ) {}
-
-  push(chunk: Buffer): void {
-    const text = this.rest.length > 0 ? Buffer.concat([this.rest, chunk]) : chunk;
-    let start = 0;
-    let lineFeed = text.indexOf(LINE_FEED, start);
-    while (lineFeed >= 0) {
-      if (this.skipping) this.skipping = false;
-      else this.line(text, start, lineFeed);
-      start = lineFeed + 1;
-      lineFeed = text.indexOf(LINE_FEED, start);
-    }
-    this.rest = this.skipping ? Buffer.alloc(0) : Buffer.from(text.subarray(start));
-    if (this.rest.length > MAX_HEX_LINE_BYTES) {
-      this.warn(`a line longer than ${MAX_HEX_LINE_BYTES} bytes was skipped`);
-      this.rest = Buffer.alloc(0);
-      this.skipping = true;
-    }
-  }
-
-  end(): void {
-    if (!this.skipping && this.rest.length > 0) this.line(this.rest, 0, this.rest.length);
-    this.rest = Buffer.alloc(0);
-  }
-
-  private line(text: Buffer, start: number, end: number): void {
-    const frame = parseHexLineBytes(text, start, end);
-    if (frame !== null) this.onFrame(frame);
+    return typeof text === "string"
+      ? matchedLine(template!.name, text)
+      : messageLine(unmatchedPayload(frame));
   }
 }
 
@@ -97,7 +67,9 @@ function openInput(name: string, stdin: Readable): Readable {
 
 /**
  * Runs the command. Exit status 0 after all input, 2 when the folder cannot be loaded or an input file cannot be
- * opened, 1 when reading fails part way.
+ * opened, 1 when reading fails part way or the output cannot be written. Output is written whenever the input
+ * pauses, so a live stream shows its frames as they come; on SIGINT or SIGTERM everything decoded so far is
+ * written before the command ends with 130 or 143. A reader that goes away (a closed pipe) ends it quietly with 0.
  */
 export async function runDecode(
   folderArgument: string,
@@ -123,7 +95,19 @@ export async function runDecode(
       return 2;
     }
   }
-  const output = new OutputBuffer(streams.stdout);
+  let input: Readable | null = null;
+  let stopStatus: number | null = null;
+  /** Ends the reading: the current input is closed, and the loop below ends with `status`. */
+  const stop = (status: number) => {
+    if (stopStatus !== null) return;
+    stopStatus = status;
+    input?.destroy();
+  };
+  const output = new OutputBuffer(streams.stdout, (error) => {
+    const line = outputFailure("decode", error);
+    if (line !== null) io.error(line);
+    stop(line === null ? 0 : 1);
+  });
   const printer = new FramePrinter(loaded.set.templates, output, options.json === true);
   const warn = (text: string) => io.error(`orvane decode: ${text}`);
   const splitter = options.raw
@@ -132,26 +116,49 @@ export async function runDecode(
       })
     : null;
   const lines = options.raw ? null : new HexLineReader(printer.print, warn);
-  for (const name of names) {
-    try {
-      for await (const chunk of openInput(name, streams.stdin)) {
-        const bytes = typeof chunk === "string" ? Buffer.from(chunk) : (chunk as Buffer);
-        if (splitter) splitter.push(bytes, printer.print);
-        else lines!.push(bytes);
-        if (output.full) await output.flush();
-      }
-    } catch (error) {
-      await output.flush();
-      io.error(`orvane decode: reading ${name} failed: ${(error as Error).message}`);
-      return 1;
+  const reportUnfinished = () => {
+    if (splitter && splitter.bufferedBytes > 0) {
+      warn(
+        `${splitter.bufferedBytes} bytes after the last delimiter were not decoded (no delimiter followed them)`,
+      );
     }
+  };
+  // Lines go out as soon as no further input is waiting: a live stream is shown as it arrives.
+  let flushScheduled = false;
+  const flushWhenIdle = () => {
+    flushScheduled = false;
+    void output.flush();
+  };
+  const stopListening = onInterrupt((signal: InterruptSignal) => stop(signalStatus(signal)));
+  try {
+    for (const name of names) {
+      if (stopStatus !== null) break;
+      input = openInput(name, streams.stdin);
+      try {
+        for await (const chunk of input) {
+          const bytes = typeof chunk === "string" ? Buffer.from(chunk) : (chunk as Buffer);
+          if (splitter) splitter.push(bytes, printer.print);
+          else lines!.push(bytes);
+          if (!flushScheduled) {
+            flushScheduled = true;
+            setImmediate(flushWhenIdle);
+          }
+          if (output.blocked) await output.drained();
+          if (stopStatus !== null) break;
+        }
+      } catch (error) {
+        if (stopStatus === null) {
+          await output.finish();
+          io.error(`orvane decode: reading ${name} failed: ${(error as Error).message}`);
+          return 1;
+        }
+      }
+    }
+    if (stopStatus === null) lines?.end();
+    reportUnfinished();
+    await output.finish();
+    return stopStatus ?? (output.failed === null ? 0 : 1);
+  } finally {
+    stopListening();
   }
-  lines?.end();
-  if (splitter && splitter.bufferedBytes > 0) {
-    warn(
-      `${splitter.bufferedBytes} bytes after the last delimiter were not decoded (no delimiter followed them)`,
-    );
-  }
-  await output.flush();
-  return 0;
 }

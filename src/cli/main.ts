@@ -6,10 +6,24 @@ import { type CaptureOptions, runCapture } from "./capture.js";
 import { runCheck } from "./check.js";
 import { runDecode } from "./decode.js";
 import { processIo } from "./io.js";
+import { outputFailure } from "./signals.js";
 import { runStart, type StartCommandOptions } from "./start.js";
 
 /** Exit status for bad usage (unknown option, missing argument). */
 export const USAGE_ERROR = 2;
+
+/**
+ * For the commands that print with `processIo`: a closed pipe (orvane check ... | head) ends the run quietly, any
+ * other failure of standard output with a line on standard error and status 1. `decode` and `capture` handle their
+ * output's failures themselves, since they have work to finish first.
+ */
+function endQuietlyOnOutputError(command: string): void {
+  process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+    const line = outputFailure(command, error);
+    if (line !== null) process.stderr.write(`${line}\n`);
+    process.exit(line === null ? (process.exitCode ?? 0) : 1);
+  });
+}
 
 function buildProgram(): Command {
   const program = new Command("orvane")
@@ -41,6 +55,7 @@ function buildProgram(): Command {
       "\nExit status: 0 without template errors, 1 with at least one, 2 when the folder cannot be loaded.",
     )
     .action((folder: string, options: { json?: boolean }) => {
+      endQuietlyOnOutputError("check");
       process.exitCode = runCheck(folder, options, processIo);
     });
 
@@ -122,6 +137,7 @@ function buildProgram(): Command {
     });
 
   program.action(async (options: StartCommandOptions) => {
+    endQuietlyOnOutputError("start");
     process.exitCode = await runStart(options, process.argv, processIo);
   });
 
@@ -129,11 +145,8 @@ function buildProgram(): Command {
 }
 
 async function main(argv: string[]): Promise<void> {
-  // A closed pipe (orvane decode ... | head) ends the output quietly.
-  process.stdout.on("error", (error: NodeJS.ErrnoException) => {
-    if (error.code === "EPIPE") process.exit(process.exitCode ?? 0);
-    throw error;
-  });
+  // A standard error that cannot be written loses only its lines; it must not end the run.
+  process.stderr.on("error", () => {});
   const program = buildProgram();
   // "-reset" is accepted with one dash as well.
   const args = argv.map((arg, index) => (index >= 2 && arg === "-reset" ? "--reset" : arg));

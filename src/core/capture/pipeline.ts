@@ -22,7 +22,8 @@ import type { Settings, SettingsStore } from "./settings.js";
 import { TcpClient, type TcpClientOptions } from "./tcpClient.js";
 
 /** The part of a `TcpClient` the pipeline drives. */
-export type CaptureClient = Pick<TcpClient, "start" | "stop" | "setReconnect" | "reconnect" | "state">;
+export type CaptureClient = Pick<TcpClient, "start" | "stop" | "setReconnect" | "reconnect" | "state"> &
+  Partial<Pick<TcpClient, "pause" | "resume">>;
 
 /** Makes the client of one connect request; `new TcpClient(options)` unless a test or host brings its own. */
 export type ClientFactory = (options: TcpClientOptions) => CaptureClient;
@@ -171,6 +172,7 @@ export class CapturePipeline {
   private templates: readonly CompiledTemplate[] = [];
   private counter = 0;
   private report: ConnectionReport = INITIAL_CONNECTION_REPORT;
+  private inputPaused = false;
 
   constructor(options: CapturePipelineOptions) {
     this.templatesRoot = resolve(options.templatesRoot);
@@ -340,8 +342,24 @@ export class CapturePipeline {
       },
     });
     this.client = client;
+    if (this.inputPaused) client.pause?.();
     client.start();
     return OK;
+  }
+
+  /**
+   * Holds back reading from the device while the consumer of the events falls behind (a slow standard output);
+   * stays in force across reconnections and a new connect until `resumeInput`.
+   */
+  pauseInput(): void {
+    this.inputPaused = true;
+    this.client?.pause?.();
+  }
+
+  /** Reads from the device again after `pauseInput`. */
+  resumeInput(): void {
+    this.inputPaused = false;
+    this.client?.resume?.();
   }
 
   /** Stops the client if there is one and sends "disconnected" either way; logs, templates and store stay. */

@@ -95,6 +95,8 @@ export class TcpClient {
   /** Counts `start` and `stop` calls, so a report queued by one run is dropped once another begins. */
   private run = 0;
   private currentState: TcpClientState = "idle";
+  /** Reading is held back (the consumer cannot keep up); a new socket starts held back as well. */
+  private paused = false;
 
   constructor(options: TcpClientOptions) {
     this.host = options.host;
@@ -159,6 +161,21 @@ export class TcpClient {
     this.reconnectFlag = reconnect;
   }
 
+  /**
+   * Stops reading from the socket until `resume`: the device's sending then blocks once the socket buffers are
+   * full, so a consumer that falls behind holds no more than they do. Frames already received are still handed on.
+   */
+  pause(): void {
+    this.paused = true;
+    this.connection?.socket.pause();
+  }
+
+  /** Reads from the socket again after `pause`. */
+  resume(): void {
+    this.paused = false;
+    this.connection?.socket.resume();
+  }
+
   private attempt(): void {
     if (this.stopped) {
       return;
@@ -220,6 +237,7 @@ export class TcpClient {
     // Bytes of an unfinished frame from an earlier connection are dropped here.
     this.splitter.reset();
     this.currentState = "connecting";
+    if (this.paused) socket.pause();
     socket.connect({ host: this.host, port: this.port });
   }
 
