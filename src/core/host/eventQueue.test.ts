@@ -61,11 +61,21 @@ describe("EventQueue", () => {
     expect(queue.take(2)).toEqual({ dropped: 0, texts: ["m4"] });
   });
 
-  it("keeps the newest event even when it alone passes the character limit", () => {
-    const queue = new EventQueue({ maxEvents: 10, maxCharacters: 5 });
-    queue.push("m-small", true);
+  it("keeps an event that alone passes the character limit without costing the events before it", () => {
+    const queue = new EventQueue({ maxEvents: 10, maxCharacters: 8 });
+    queue.push("m1", true);
+    queue.push("m2", true);
     expect(queue.push("m-much-too-large", true)).toBe(true);
-    expect(queue.take(1000)).toEqual({ dropped: 1, texts: ["m-much-too-large"] });
+    expect(queue.take(1000)).toEqual({ dropped: 0, texts: ["m1", "m2", "m-much-too-large"] });
+  });
+
+  it("drops an oversized event that is still queued when the next one comes, like any other", () => {
+    const queue = new EventQueue({ maxEvents: 10, maxCharacters: 8 });
+    queue.push("m1", true);
+    queue.push("m-much-too-large", true);
+    queue.push("m2", true);
+    queue.push("m-also-much-too-large", true);
+    expect(queue.take(1000)).toEqual({ dropped: 2, texts: ["m2", "m-also-much-too-large"] });
   });
 
   it("never drops a kept event, and says so when kept events alone pass a limit", () => {

@@ -56,7 +56,8 @@ export interface TakenBatch {
 /**
  * The queue of one connection. Events are droppable (message events, which a page may lose under load) or
  * kept (everything else). When the queue passes either limit, the oldest droppable events are dropped, never
- * the newest event; the count of dropped events is handed out with the next batch. Kept events are never
+ * the newest event; an event that passes the character limit by itself is not counted against the others. The
+ * count of dropped events is handed out with the next batch. Kept events are never
  * dropped: when they alone pass a limit, `push` says so and the connection is to be given up.
  */
 export class EventQueue {
@@ -97,7 +98,10 @@ export class EventQueue {
       this.kept.push(entry);
       this.keptCharacters += text.length;
     }
-    while (this.overLimit() && this.droppable.length > 0 && this.droppable.front !== entry) {
+    // An event larger than the character limit by itself (the message of a huge frame) goes on its own: it costs
+    // the events before it nothing, since dropping them would not bring the queue within the limit anyway.
+    const alone = text.length > this.limits.maxCharacters ? text.length : 0;
+    while (this.overLimit(alone) && this.droppable.length > 0 && this.droppable.front !== entry) {
       const oldest = this.droppable.shift()!;
       this.characters -= oldest.text.length;
       this.droppedCount++;
@@ -133,7 +137,8 @@ export class EventQueue {
     return { dropped, texts };
   }
 
-  private overLimit(): boolean {
-    return this.length > this.limits.maxEvents || this.characters > this.limits.maxCharacters;
+  /** Whether the queue passes a limit, not counting `uncounted` characters. */
+  private overLimit(uncounted: number): boolean {
+    return this.length > this.limits.maxEvents || this.characters - uncounted > this.limits.maxCharacters;
   }
 }

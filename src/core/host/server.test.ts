@@ -386,6 +386,51 @@ describe("a page that stops reading", () => {
   });
 });
 
+describe("oversized events and replies", () => {
+  it("an event that alone passes the queue's limit costs a reading page none of the messages before it", async () => {
+    const timers = manualScheduler();
+    const { server, events } = await serve(serviceImplementation(), {
+      scheduler: timers.scheduler,
+      limits: { maxCharacters: 64 * 1024 },
+    });
+    const monitor = await page(server, "monitor");
+    const arrived: number[] = [];
+    let dropped = 0;
+    monitor.api.onMessage((received) => arrived.push(received.id));
+    monitor.api.onOverflow((notice) => {
+      dropped += notice.dropped;
+    });
+    for (let id = 1; id <= 101; id++) events.sendEvent("message", message(id));
+    const huge = "41 ".repeat(100_000).trim();
+    events.sendEvent("message", { ...message(102), hexDump: huge, rawHex: huge, length: 100_000 });
+    events.sendEvent("message", message(103));
+    await until(() => {
+      timers.runTimers();
+      return arrived.length === 103;
+    });
+    expect(arrived).toEqual(Array.from({ length: 103 }, (_, index) => index + 1));
+    expect(dropped).toBe(0);
+  });
+
+  it("closes a page that sends requests but reads no replies, once they pass the bound", async () => {
+    const reply = "x".repeat(64 * 1024);
+    const { server } = await serve(serviceImplementation({ top: { homeFolder: () => reply } }), {
+      limits: { maxHeldBytes: 1024 * 1024 },
+    });
+    const monitor = await page(server, "monitor");
+    monitor.socket.pause();
+    const calls: Promise<unknown>[] = [];
+    for (let round = 0; round < 400 && server.isWindowConnected("monitor"); round++) {
+      calls.push(monitor.api.homeFolder().catch(() => "failed"));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await until(() => !server.isWindowConnected("monitor"));
+    monitor.socket.resume();
+    expect(await monitor.closed).toBe(4008);
+    await Promise.all(calls);
+  });
+});
+
 describe("access to the server", () => {
   let root: string;
   let outside: string;

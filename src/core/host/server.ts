@@ -10,13 +10,18 @@
  *   (`bufferedAmount`); above that, events wait in the queue and sending is tried again 16 ms later.
  * - When a queue passes 50,000 events or 64 Mi characters of event text, its oldest message and
  *   message-update events are dropped (never the newest event) until it is within both limits again, and the
- *   next batch begins with one "overflow" event carrying the number dropped. Status, clear, maximise-state,
+ *   next batch begins with one "overflow" event carrying the number dropped. An event larger than 64 Mi
+ *   characters by itself (the message of a huge frame) is sent at once on its own to a page that keeps up, so
+ *   it costs that page none of the events queued before it. Status, clear, maximise-state,
  *   update-state and templates-changed events are never dropped.
  * - If the events that are never dropped pass either limit on their own, the page has stopped reading for
  *   good: its connection is closed with code 4008 ("The page is not reading its events").
  * - Replies are never dropped or held back: a reply first sends the events queued before it, so a page sees
- *   everything in the order the back-end sent it.
- * Memory per connection is thereby bounded by the queue limits, one event, one batch and the socket limit.
+ *   everything in the order the back-end sent it. A page that sends requests but reads nothing would make the
+ *   replies pile up in the socket: once more than 128 MiB wait there unwritten, the connection is closed with
+ *   code 4008 as well.
+ * Memory per connection is thereby bounded by the queue limits, one event, one batch, the socket limits and
+ * one reply.
  */
 
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -63,6 +68,8 @@ export interface DeliveryLimits extends EventQueueLimits {
   readonly maxBufferedBytes: number;
   /** Characters of event text in one batch (a single larger event goes alone). */
   readonly maxBatchCharacters: number;
+  /** Bytes not yet written to the socket above which a reply closes the connection (the page is not reading). */
+  readonly maxHeldBytes: number;
 }
 
 /** The delivery limits described at the top of this file. */
@@ -70,6 +77,7 @@ export const DELIVERY_LIMITS: DeliveryLimits = {
   flushDelayMs: 16,
   maxBufferedBytes: 8 * 1024 * 1024,
   maxBatchCharacters: 1024 * 1024,
+  maxHeldBytes: 128 * 1024 * 1024,
   maxEvents: 50_000,
   maxCharacters: 64 * 1024 * 1024,
 };
@@ -202,8 +210,13 @@ export async function startServer(options: StartServerOptions): Promise<ServiceS
       if (targets.length === 0) return;
       const text = encodeEvent(name, payload[0]);
       const droppable = DROPPABLE_EVENTS.has(name);
+      const oversized = text.length > limits.maxCharacters;
       for (const connection of targets) {
-        if (!connection.queue.push(text, droppable)) {
+        if (oversized && connection.socket.bufferedAmount <= limits.maxBufferedBytes) {
+          // Too large for the queue by itself: it goes at once, after the events before it, on its own.
+          flush(connection, false);
+          connection.socket.send(encodeBatch([text]));
+        } else if (!connection.queue.push(text, droppable)) {
           connection.socket.close(NOT_READING_CLOSE.code, NOT_READING_CLOSE.reason);
           forget(connection);
         } else {
@@ -268,6 +281,11 @@ export async function startServer(options: StartServerOptions): Promise<ServiceS
       dispatcher.handle(data.toString(), connection.caller, (text) => {
         if (!connections.has(connection)) return;
         flush(connection, false);
+        if (socket.bufferedAmount > limits.maxHeldBytes) {
+          socket.close(NOT_READING_CLOSE.code, NOT_READING_CLOSE.reason);
+          forget(connection);
+          return;
+        }
         socket.send(text);
       });
     });
