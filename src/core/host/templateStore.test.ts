@@ -1,6 +1,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { Worker } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { loadTemplates, parseToml } from "../template/load.js";
 import {
@@ -707,4 +708,52 @@ describe("removeLeftoverTemporaries", () => {
     );
     expect(fs.existsSync(path.join(outside, "b.toml.1-00000000.tmp"))).toBe(true);
   });
+});
+
+describe.skipIf(process.platform === "win32")("a link flipped while writing", () => {
+  it("never lets writeFile write outside the templates root", async () => {
+    writeTree(root, { "Acme/sub/keep.toml": STATUS });
+    fs.mkdirSync(outside, { recursive: true });
+    const flipper = path.join(base, "flipper.mjs");
+    // Flips Acme/sub between the real folder and a link to the folder outside, as fast as it can.
+    fs.writeFileSync(
+      flipper,
+      `import * as fs from "node:fs";
+import { parentPort, workerData } from "node:worker_threads";
+const { sub, aside, outside, stop } = workerData;
+const flag = new Int32Array(stop);
+let flips = 0;
+while (Atomics.load(flag, 0) === 0) {
+  try {
+    fs.renameSync(sub, aside);
+    fs.symlinkSync(outside, sub, "dir");
+    fs.unlinkSync(sub);
+    fs.renameSync(aside, sub);
+    flips++;
+  } catch {}
+}
+parentPort.postMessage(flips);
+`,
+    );
+    const stop = new SharedArrayBuffer(4);
+    const sub = path.join(root, "Acme", "sub");
+    const worker = new Worker(flipper, {
+      workerData: { sub, aside: path.join(root, "Acme", "sub-aside"), outside, stop },
+    });
+    const flips = new Promise<number>((resolve) => worker.once("message", resolve));
+    let written = 0;
+    for (let attempt = 0; attempt < 3000; attempt++) {
+      try {
+        if (store.writeFile("Acme", "sub/x.toml", STATUS).ok) written++;
+      } catch {
+        // The folder vanished for a moment: an unforeseen failure, and nothing written.
+      }
+      if (attempt % 100 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    Atomics.store(new Int32Array(stop), 0, 1);
+    expect(await flips).toBeGreaterThan(100);
+    await worker.terminate();
+    expect(written).toBeGreaterThan(0);
+    expect(fs.readdirSync(outside)).toEqual([]);
+  }, 60_000);
 });

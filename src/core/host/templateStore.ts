@@ -291,28 +291,58 @@ interface StorePath {
   resolved: string;
 }
 
+/** The failure of a write whose folder was swapped for a link (or moved) while it was being written. */
+export function redirectedWrite(file: string): string {
+  return `The folder of ${file} changed while it was being written; nothing was written`;
+}
+
 /**
- * Writes a text file whole: into a temporary file beside it, flushed, then renamed over it, so that a failed write
- * (a full disk) leaves the old file as it was. The temporary name does not end in ".toml", so no reader takes it
- * for a template. An existing file keeps its permission bits.
+ * Where an open file really is: on Linux the kernel's own name of the descriptor, which follows the file through
+ * renames and cannot be misled by links; elsewhere the real path of the name it was opened under. Null when the
+ * file has no name any more.
  */
-function writeTextFile(file: string, text: string): void {
+function openFilePath(descriptor: number, openedAs: string): string | null {
+  try {
+    if (process.platform === "linux") return fs.readlinkSync(`/proc/self/fd/${descriptor}`);
+    return fs.realpathSync(openedAs);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes a text file whole, inside the folder `realRoot`: into a temporary file beside it, flushed, then renamed
+ * over it, so that a failed write (a full disk) leaves the old file as it was. `file` is the target's real path, so
+ * the write goes through the real folder. A link swapped in on the way meanwhile cannot redirect it: where the
+ * temporary file really is, is checked before the rename and where the written file really is, after it; a file
+ * found outside the root is removed again and the write fails. The temporary name does not end in ".toml",
+ * so no reader takes it for a template. An existing file keeps its permission bits.
+ */
+function writeTextFile(file: string, text: string, realRoot: string): void {
+  const folder = path.dirname(file);
   const existing = fs.statSync(file, { throwIfNoEntry: false });
   // A random part keeps a temporary file left behind by a crash from blocking every later write.
   const temporary = `${file}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
+  const inside = (actual: string | null) => actual !== null && liesInside(actual, realRoot);
+  const descriptor = fs.openSync(temporary, "wx");
+  let written: string | null = temporary;
   try {
-    const descriptor = fs.openSync(temporary, "wx");
-    try {
-      if (existing !== undefined) fs.fchmodSync(descriptor, existing.mode & 0o777);
-      fs.writeFileSync(descriptor, text, "utf8");
-      fs.fsyncSync(descriptor);
-    } finally {
-      fs.closeSync(descriptor);
-    }
+    if (!inside(openFilePath(descriptor, temporary))) throw new Error(redirectedWrite(file));
+    if (existing !== undefined) fs.fchmodSync(descriptor, existing.mode & 0o777);
+    fs.writeFileSync(descriptor, text, "utf8");
+    fs.fsyncSync(descriptor);
+    if (fs.realpathSync(folder) !== folder) throw new Error(redirectedWrite(file));
     fs.renameSync(temporary, file);
+    written = file;
+    if (!inside(openFilePath(descriptor, file))) throw new Error(redirectedWrite(file));
+    written = null;
   } catch (error) {
-    fs.rmSync(temporary, { force: true });
+    // Our own file, wherever it ended up (the descriptor knows), is removed again.
+    const actual = openFilePath(descriptor, written ?? temporary);
+    if (actual !== null && written !== null) fs.rmSync(actual, { force: true });
     throw error;
+  } finally {
+    fs.closeSync(descriptor);
   }
 }
 
@@ -453,7 +483,7 @@ export class TemplateStore {
       const compiled = compileText(content, file as string);
       if (!compiled.ok) return compiled;
     }
-    writeTextFile(target.resolved, content);
+    writeTextFile(target.resolved, content, this.realRoot());
     return this.changed();
   }
 
@@ -485,7 +515,7 @@ export class TemplateStore {
     fs.mkdirSync(folder.resolved, { recursive: true });
     const parsed = parseText(content);
     if (!parsed.ok) return failure(`TOML parse error: ${parsed.error}`);
-    writeTextFile(target.resolved, content);
+    writeTextFile(target.resolved, content, this.realRoot());
     return this.changed();
   }
 
