@@ -200,6 +200,7 @@ export async function startApp(
     windowParts = await dependencies.openWindows({
       url: server.url,
       editorUrl: server.editorUrl,
+      launchUrl: server.launchUrl,
       settings,
       dataDir: folders.dataDir,
       reset: options.reset,

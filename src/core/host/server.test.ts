@@ -474,6 +474,28 @@ describe("access to the server", () => {
     ]);
   });
 
+  it("opens the page once through a launch address, which carries no token and is used up by that load", async () => {
+    const { server } = await served();
+    const token = tokenOf(server.url);
+    const monitor = server.launchUrl("monitor");
+    const editor = server.launchUrl("editor");
+    expect(monitor).not.toContain(token);
+    expect(monitor).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?launch=[\w-]{22,}$/);
+    const pathOf = (address: string) => address.slice(address.indexOf("/", "http://".length));
+    const first = await rawRequest(server.port, pathOf(editor));
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe("/?editor=1");
+    expect(first.headers["set-cookie"]).toEqual([
+      `orvane_token_${server.port}=${token}; Path=/; HttpOnly; SameSite=Strict`,
+    ]);
+    // A copied command line opens nothing.
+    const again = await rawRequest(server.port, pathOf(editor));
+    expect(again.status).toBe(403);
+    expect(again.headers["set-cookie"]).toBeUndefined();
+    expect((await rawRequest(server.port, "/?launch=made-up-code-that-is-long-enough")).status).toBe(403);
+    expect((await rawRequest(server.port, pathOf(monitor))).headers.location).toBe("/");
+  });
+
   it("serves the page with the cookie, under the security headers", async () => {
     const { server, cookie } = await served();
     const response = await rawRequest(server.port, "/?editor=1", { Cookie: cookie });

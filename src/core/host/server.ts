@@ -55,6 +55,7 @@ import {
 } from "./access.js";
 import type { Dispatcher } from "./dispatch.js";
 import { EventQueue, type EventQueueLimits } from "./eventQueue.js";
+import { LAUNCH_PARAMETER, LaunchCodes } from "./launchCodes.js";
 import { readStaticFile } from "./staticFiles.js";
 
 /** The only address the server listens on. */
@@ -134,6 +135,11 @@ export interface ServiceServer extends ServiceEvents {
   readonly url: string;
   /** The editor window's address, with the token: http://127.0.0.1:<port>/?editor=1&token=… */
   readonly editorUrl: string;
+  /**
+   * An address for a command line that other users may read (the default-browser opener): it carries a one-time
+   * launch code instead of the token, good for one load within a minute, which trades it for the cookie.
+   */
+  launchUrl(window: WindowKind): string;
   /** Closes every page connection (code 1001) and stops listening; resolves once everything is closed. */
   close(): Promise<void>;
 }
@@ -198,6 +204,7 @@ export async function startServer(options: StartServerOptions): Promise<ServiceS
   const limits: DeliveryLimits = { ...DELIVERY_LIMITS, ...options.limits };
   const scheduler = options.scheduler ?? globalScheduler;
   const connections = new Set<PageConnection>();
+  const launchCodes = new LaunchCodes();
   let port = 0;
 
   const events: ServiceEvents = {
@@ -305,6 +312,14 @@ export async function startServer(options: StartServerOptions): Promise<ServiceS
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
     if (!isOwnHost(request.headers.host, port)) return sendPlain(response, 403);
     const { path, query } = splitTarget(request.url);
+    if (query.has(LAUNCH_PARAMETER)) {
+      // A launch code opens the page once: traded for the cookie, like the token in the query.
+      const target = request.method === "GET" ? launchCodes.redeem(query.get(LAUNCH_PARAMETER)) : null;
+      if (target === null) return sendPlain(response, 403);
+      response.setHeader("Set-Cookie", tokenCookie(port, token));
+      response.writeHead(303, { Location: target, "Content-Length": 0 });
+      return response.end();
+    }
     const presence = presentedToken(query, request.headers.cookie, port, token);
     if (presence === "none") return sendPlain(response, 403);
     if (request.method !== "GET" && request.method !== "HEAD") {
@@ -396,6 +411,10 @@ export async function startServer(options: StartServerOptions): Promise<ServiceS
     port,
     url: `${origin}/?${TOKEN_PARAMETER}=${token}`,
     editorUrl: `${origin}/?editor=1&${TOKEN_PARAMETER}=${token}`,
+    launchUrl: (window) => {
+      const code = launchCodes.issue(window === "editor" ? "/?editor=1" : "/");
+      return `${origin}/?${LAUNCH_PARAMETER}=${code}`;
+    },
     close,
     sendEvent: events.sendEvent,
     isWindowConnected: events.isWindowConnected,

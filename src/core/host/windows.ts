@@ -11,6 +11,8 @@ import { browserKeepsPositions, WindowHost } from "./windowHost.js";
 export interface WindowContext {
   url: string;
   editorUrl: string;
+  /** A new one-time address for the default-browser opener, whose command line other users can read. */
+  launchUrl(window: "monitor" | "editor"): string;
   settings: SettingsStore;
   dataDir: string;
   reset: boolean;
@@ -86,7 +88,8 @@ export async function openWindows(context: WindowContext): Promise<WindowParts> 
 
 /** The window operations when the page shows in the default browser: fallback values, links opened there. */
 function inDefaultBrowser(context: WindowContext): WindowParts {
-  openInDefaultBrowser(context.url);
+  // The opener's command line carries a one-time launch code, never the access token.
+  openInDefaultBrowser(context.launchUrl("monitor"));
   // Where no default browser opens either, the address is the way in, as with --no-window.
   context.io.out(`Orvane UI: ${context.url}`);
   return {
@@ -98,10 +101,10 @@ function inDefaultBrowser(context: WindowContext): WindowParts {
     setSize: () => {},
     setResizable: () => {},
     setZoom: () => {},
-    openEditor: () => openInDefaultBrowser(context.editorUrl),
+    openEditor: () => openInDefaultBrowser(context.launchUrl("editor")),
     openExternal: (address) => openExternal(address),
     quit: () => context.quit(),
-    showMonitor: () => openInDefaultBrowser(context.url),
+    showMonitor: () => openInDefaultBrowser(context.launchUrl("monitor")),
     closeAll: async () => {},
   };
 }
