@@ -1,0 +1,283 @@
+/**
+ * The byte canvas: the bytes of one message as characters in rows whose length follows the width, each row headed
+ * by its offset, with the field, match and selection highlights. Only the rows in view (and a small margin) are
+ * built, so a message of any size draws only what is on screen. A press, drag and release of the primary button
+ * selects a byte range (Shift+press extends from the cursor); with the focus on the canvas the arrow keys move a
+ * cursor, Shift extends a range and Enter or Space selects it.
+ */
+
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { followPointer, isDragPress, type PointerDrag } from "../shared/pointerDrag.js";
+import {
+  type CanvasMetrics,
+  canvasMetrics,
+  OFFSET_GAP,
+  offsetLabel,
+  ROW_HEIGHT,
+  rowLength,
+  rowWindow,
+  scrollToRow,
+  type TextMeasure,
+  textWidth,
+} from "./canvasLayout.js";
+import { buildMarks, type CellMarks, cellLook } from "./cellMarks.js";
+import {
+  canvasKey,
+  type DragSelection,
+  dragOver,
+  type FinishedSelection,
+  finishSelection,
+  type KeyboardCursor,
+  keyboardRange,
+  pressSelection,
+  selectionRange,
+} from "./selection.js";
+import { type ByteList, type ByteSpan, type FieldSpan, isPrintable } from "./spans.js";
+import "./byteCanvas.css";
+
+/** The canvas's inputs: the bytes, the field spans in field order, the match span, and its owner's callback. */
+export interface AsciiCanvasProps {
+  readonly bytes: ByteList;
+  readonly fields: readonly FieldSpan[];
+  readonly match: ByteSpan | null;
+  /** Told each finished selection: first ≤ last, both inclusive; `moved` when it is more than a click. */
+  readonly onSelect: (selection: FinishedSelection) => void;
+  /** Measures the texts the row length depends on; the page's own measuring by default. */
+  readonly measure?: TextMeasure;
+}
+
+/** The byte index of the cell an element is, or null for anything that is not a byte cell. */
+function cellIndexOf(element: Element | null): number | null {
+  if (!(element instanceof HTMLElement)) return null;
+  const text = element.dataset.byte;
+  if (text === undefined) return null;
+  const index = Number(text);
+  return Number.isInteger(index) ? index : null;
+}
+
+const NONE = -1;
+
+interface RowProps {
+  readonly row: number;
+  readonly start: number;
+  readonly end: number;
+  readonly bytes: ByteList;
+  readonly marks: CellMarks;
+  readonly fields: readonly FieldSpan[];
+  readonly metrics: CanvasMetrics;
+  /** The selection's part in this row (inclusive), or NONE. */
+  readonly selectedFirst: number;
+  readonly selectedLast: number;
+  /** The hovered or cursor byte when it is in this row, else NONE. */
+  readonly hovered: number;
+  readonly cursor: number;
+}
+
+/** One row: its offset heading and a cell per byte. Drawn again only when its own part of the state changes. */
+const CanvasRow = memo(function CanvasRow(props: RowProps) {
+  const { row, start, end, bytes, marks, fields, metrics, selectedFirst, selectedLast, hovered, cursor } =
+    props;
+  const selection = selectedFirst === NONE ? null : { first: selectedFirst, last: selectedLast };
+  const cells = [];
+  for (let index = start; index < end; index++) {
+    const byte = bytes[index]!;
+    const look = cellLook(index, marks, fields, selection, index === hovered || index === cursor);
+    const shadows: string[] = [];
+    if (look.underline !== "") shadows.push(`inset 0 -2px 0 ${look.underline}`);
+    if (look.outline !== "") shadows.push(`inset 0 0 0 1px ${look.outline}`);
+    cells.push(
+      <span
+        key={index}
+        className="byte-cell"
+        data-byte={index}
+        style={{
+          width: metrics.charWidth,
+          background: look.background === "" ? undefined : look.background,
+          boxShadow: shadows.length === 0 ? undefined : shadows.join(", "),
+        }}
+      >
+        {isPrintable(byte) ? String.fromCharCode(byte) : "."}
+      </span>,
+    );
+  }
+  return (
+    <div className="byte-row" data-row={row} style={{ height: ROW_HEIGHT }}>
+      <span className="byte-offset" style={{ width: metrics.offsetWidth, marginRight: OFFSET_GAP }}>
+        {offsetLabel(start)}
+      </span>
+      {cells}
+    </div>
+  );
+});
+
+export function AsciiCanvas({ bytes, fields, match, onSelect, measure = textWidth }: AsciiCanvasProps) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(0);
+  const [viewport, setViewport] = useState({ top: 0, height: 0 });
+  const [drag, setDrag] = useState<DragSelection | null>(null);
+  const [hovered, setHovered] = useState<number>(NONE);
+  const [cursor, setCursor] = useState<KeyboardCursor | null>(null);
+  const [focused, setFocused] = useState(false);
+  const dragRef = useRef<{ selection: DragSelection; follow: PointerDrag } | null>(null);
+  const onSelectRef = useRef(onSelect);
+  onSelectRef.current = onSelect;
+
+  const metrics = useMemo(() => canvasMetrics(measure), [measure]);
+  const perRow = useMemo(() => rowLength(width, metrics), [width, metrics]);
+  const count = bytes.length;
+  const rowCount = Math.ceil(count / perRow);
+  const marks = useMemo(() => buildMarks(count, fields, match), [count, fields, match]);
+
+  // The width once when first shown, then every change that reports a positive width.
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (element === null) return;
+    setWidth(element.clientWidth);
+    setViewport({ top: element.scrollTop, height: element.clientHeight });
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (element.clientWidth > 0) setWidth(element.clientWidth);
+      setViewport({ top: element.scrollTop, height: element.clientHeight });
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  // A drag still running when the canvas goes ends without a report.
+  useEffect(
+    () => () => {
+      const running = dragRef.current;
+      dragRef.current = null;
+      running?.follow.stop();
+    },
+    [],
+  );
+
+  const onScroll = useCallback(() => {
+    const element = scrollRef.current;
+    if (element !== null) setViewport({ top: element.scrollTop, height: element.clientHeight });
+  }, []);
+
+  const visible = rowWindow(rowCount, viewport.top, viewport.height);
+
+  const onPointerDown = (event: React.PointerEvent<HTMLDivElement>) => {
+    if (!isDragPress(event)) return;
+    const index = cellIndexOf(event.target as Element);
+    if (index === null || index >= count) return;
+    event.preventDefault();
+    scrollRef.current?.focus({ preventScroll: true });
+    dragRef.current?.follow.stop();
+    const selection = pressSelection(index, event.shiftKey, cursor?.caret ?? null);
+    const element = event.currentTarget;
+    const follow = followPointer(element, globalThis, event.pointerId, {
+      onMove: (move) => {
+        const running = dragRef.current;
+        if (running === null) return;
+        const over = cellIndexOf(document.elementFromPoint(move.clientX, move.clientY));
+        if (over === null || over >= count) return;
+        const next = dragOver(running.selection, over);
+        if (next === running.selection) return;
+        running.selection = next;
+        setDrag(next);
+      },
+      onEnd: () => {
+        const running = dragRef.current;
+        if (running === null) return;
+        dragRef.current = null;
+        setDrag(null);
+        setCursor({ caret: running.selection.end, anchor: null });
+        onSelectRef.current(finishSelection(running.selection));
+      },
+    });
+    dragRef.current = { selection, follow };
+    setDrag(selection);
+  };
+
+  const onPointerMove = (event: React.PointerEvent<HTMLDivElement>) => {
+    const target =
+      dragRef.current === null ? event.target : document.elementFromPoint(event.clientX, event.clientY);
+    const index = cellIndexOf(target as Element | null);
+    setHovered(index === null || index >= count ? NONE : index);
+  };
+
+  const bringIntoView = (index: number) => {
+    const element = scrollRef.current;
+    if (element === null) return;
+    const top = scrollToRow(rowCount, Math.floor(index / perRow), element.scrollTop, element.clientHeight);
+    if (top !== element.scrollTop) element.scrollTop = top;
+  };
+
+  const onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {
+    if (dragRef.current !== null) return;
+    const from = cursor ?? { caret: 0, anchor: null };
+    const pageRows = Math.max(1, Math.floor(viewport.height / ROW_HEIGHT) - 1);
+    const outcome = canvasKey(from, event, { count, rowLength: perRow, pageRows });
+    if (outcome === null) return;
+    event.preventDefault();
+    event.stopPropagation();
+    setCursor(outcome.cursor);
+    bringIntoView(outcome.cursor.caret);
+    if (outcome.report !== null) onSelect(outcome.report);
+  };
+
+  const selection = drag !== null ? selectionRange(drag) : keyboardRange(cursor);
+  const caret = focused && cursor !== null && drag === null ? cursor.caret : NONE;
+  const rows = [];
+  for (let row = visible.firstRow; row < visible.endRow; row++) {
+    const start = row * perRow;
+    const end = Math.min(count, start + perRow);
+    const inRow = (index: number) => (index >= start && index < end ? index : NONE);
+    const selectedFirst = selection === null ? NONE : Math.max(start, selection.first);
+    const selectedLast = selection === null ? NONE : Math.min(end - 1, selection.last);
+    const overlaps = selection !== null && selectedFirst <= selectedLast;
+    rows.push(
+      <CanvasRow
+        key={row}
+        row={row}
+        start={start}
+        end={end}
+        bytes={bytes}
+        marks={marks}
+        fields={fields}
+        metrics={metrics}
+        selectedFirst={overlaps ? selectedFirst : NONE}
+        selectedLast={overlaps ? selectedLast : NONE}
+        hovered={inRow(hovered)}
+        cursor={inRow(caret)}
+      />,
+    );
+  }
+
+  return (
+    <div className="byte-canvas">
+      <div className="byte-canvas-label">ASCII</div>
+      <div
+        ref={scrollRef}
+        className="byte-canvas-scroll"
+        tabIndex={0}
+        role="listbox"
+        aria-multiselectable={true}
+        aria-label="Message bytes: arrow keys move, Shift with them selects, Enter or Space takes the selection"
+        aria-busy={drag !== null}
+        onScroll={onScroll}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerLeave={() => setHovered(NONE)}
+        onKeyDown={onKeyDown}
+        onFocus={() => {
+          setFocused(true);
+          setCursor(
+            (current) => current ?? { caret: Math.min(count - 1, visible.firstRow * perRow), anchor: null },
+          );
+        }}
+        onBlur={() => setFocused(false)}
+      >
+        <div className="byte-canvas-area" style={{ height: visible.scrollHeight }}>
+          <div className="byte-canvas-rows" style={{ transform: `translateY(${visible.top}px)` }}>
+            {rows}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
