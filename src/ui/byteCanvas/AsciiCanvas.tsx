@@ -44,6 +44,8 @@ export interface AsciiCanvasProps {
   readonly onSelect: (selection: FinishedSelection) => void;
   /** Measures the texts the row length depends on; the page's own measuring by default. */
   readonly measure?: TextMeasure;
+  /** Takes the keyboard focus when first shown. */
+  readonly autoFocus?: boolean;
 }
 
 /** The byte index of the cell an element is, or null for anything that is not a byte cell. */
@@ -110,7 +112,14 @@ const CanvasRow = memo(function CanvasRow(props: RowProps) {
   );
 });
 
-export function AsciiCanvas({ bytes, fields, match, onSelect, measure = textWidth }: AsciiCanvasProps) {
+export function AsciiCanvas({
+  bytes,
+  fields,
+  match,
+  onSelect,
+  measure = textWidth,
+  autoFocus = false,
+}: AsciiCanvasProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(0);
   const [viewport, setViewport] = useState({ top: 0, height: 0 });
@@ -141,6 +150,11 @@ export function AsciiCanvas({ bytes, fields, match, onSelect, measure = textWidt
     });
     observer.observe(element);
     return () => observer.disconnect();
+  }, []);
+
+  const focusFirst = useRef(autoFocus);
+  useEffect(() => {
+    if (focusFirst.current) scrollRef.current?.focus({ preventScroll: true });
   }, []);
 
   // A drag still running when the canvas goes ends without a report.
