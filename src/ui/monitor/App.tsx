@@ -72,6 +72,13 @@ function MonitorWindow({ service, zoom, timing, models }: AppProps & { models: M
   const [detailVisible, setDetailVisible] = useState(true);
   const focusSearchSlot = useRef<FocusSearchSlot["current"]>(null);
   const toggleDetail = useCallback(() => setDetailVisible((visible) => !visible), []);
+  // Enter on a feed row shows the detail panel and puts the focus into it.
+  const [detailFocusWanted, setDetailFocusWanted] = useState(false);
+  const openDetail = useCallback(() => {
+    setDetailVisible(true);
+    setDetailFocusWanted(true);
+  }, []);
+  const detailFocused = useCallback(() => setDetailFocusWanted(false), []);
 
   const actions = useMemo(
     () => createMonitorActions({ service, models, focusSearchSlot }),
@@ -113,17 +120,26 @@ function MonitorWindow({ service, zoom, timing, models }: AppProps & { models: M
           toggleUnmatched={models.messages.toggleUnmatched}
           detailVisible={detailVisible}
           toggleDetail={toggleDetail}
+          openDetail={openDetail}
           focusSearchSlot={focusSearchSlot}
         />
         {detailVisible && (
           <>
-            <Divider onDrag={models.detailWidth.drag} onDragEnd={models.detailWidth.save} />
+            <Divider
+              onDrag={models.detailWidth.drag}
+              onDragEnd={models.detailWidth.save}
+              width={detailWidth}
+              onStep={models.detailWidth.step}
+              onShownWidth={models.detailWidth.shownAt}
+            />
             <DetailRegion
               width={detailWidth}
               selectedMessage={store.selectedMessage}
               close={models.messages.deselect}
               createTelegram={actions.newTelegram}
               editTelegram={actions.editTelegram}
+              focusWanted={detailFocusWanted}
+              onFocused={detailFocused}
             />
           </>
         )}

@@ -3,12 +3,12 @@
  * tabs and the content of the active one. The active tab survives a change of the selected message.
  */
 
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { MatchedMessage, Message, UnmatchedMessage } from "../../../bridge/records.js";
 import { DetailBody } from "./DetailBody.js";
 import { DetailEmptyState } from "./DetailEmptyState.js";
 import { DetailHeader } from "./DetailHeader.js";
-import { DetailTabs } from "./DetailTabs.js";
+import { DETAIL_TAB_PANEL_ID, DetailTabs, detailTabId } from "./DetailTabs.js";
 import { type DetailTab, INITIAL_DETAIL_TAB } from "./detailContent.js";
 import "./detailPanel.css";
 
@@ -23,6 +23,9 @@ export interface DetailPanelProps {
   createTelegram: (message: UnmatchedMessage) => void;
   /** Opens the telegram builder (or the editor) on a matched message's template. */
   editTelegram: (message: MatchedMessage) => void;
+  /** The keyboard focus is wanted on the active tab (Enter in the feed); told back once it is there. */
+  focusWanted?: boolean;
+  onFocused?: () => void;
 }
 
 export function DetailPanel({
@@ -31,8 +34,16 @@ export function DetailPanel({
   close,
   createTelegram,
   editTelegram,
+  focusWanted = false,
+  onFocused,
 }: DetailPanelProps) {
   const [tab, setTab] = useState<DetailTab>(INITIAL_DETAIL_TAB);
+  const activeTabRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!focusWanted || activeTabRef.current === null) return;
+    activeTabRef.current.focus();
+    onFocused?.();
+  }, [focusWanted, onFocused]);
   return (
     <aside className="detail" style={{ width }}>
       {selectedMessage === null ? (
@@ -45,8 +56,13 @@ export function DetailPanel({
             createTelegram={createTelegram}
             editTelegram={editTelegram}
           />
-          <DetailTabs tab={tab} selectTab={setTab} />
-          <div className="detail-content">
+          <DetailTabs tab={tab} selectTab={setTab} activeTabRef={activeTabRef} />
+          <div
+            className="detail-content"
+            id={DETAIL_TAB_PANEL_ID}
+            role="tabpanel"
+            aria-labelledby={detailTabId(tab)}
+          >
             <DetailBody message={selectedMessage} tab={tab} />
           </div>
         </>

@@ -5,6 +5,23 @@ import type { FieldValue, Message } from "../../../bridge/records.js";
 /** The detail panel's two tabs. */
 export type DetailTab = "fields" | "hex";
 
+/** The tabs in their order. */
+export const DETAIL_TABS: readonly DetailTab[] = ["fields", "hex"];
+
+/** The tab that a key moves to from `tab`, or null for a key the tab list leaves alone. */
+export function tabAfterKey(tab: DetailTab, key: string): DetailTab | null {
+  const index = DETAIL_TABS.indexOf(tab);
+  const last = DETAIL_TABS.length - 1;
+  const target: Record<string, number> = {
+    ArrowRight: index === last ? 0 : index + 1,
+    ArrowLeft: index === 0 ? last : index - 1,
+    Home: 0,
+    End: last,
+  };
+  const next = target[key];
+  return next === undefined ? null : (DETAIL_TABS[next] ?? null);
+}
+
 /** The tab the panel opens on. */
 export const INITIAL_DETAIL_TAB: DetailTab = "fields";
 

@@ -8,6 +8,7 @@ import {
   DetailWidth,
   type DetailWidthSettings,
   detailWidthChange,
+  dividerKeyStep,
   dragDetailWidth,
   savedDetailWidth,
 } from "./detailWidth.js";
@@ -129,6 +130,36 @@ describe("DetailWidth", () => {
     expect(width.width).toBe(370);
     width.save();
     expect(fake.saved).toEqual([{ detailWidth: 370 }]);
+  });
+
+  it("moves by the divider's keys within the limits and saves each step", () => {
+    const fake = fakeSettings();
+    const width = new DetailWidth(fake.settings);
+    for (const [key, shift] of [
+      ["ArrowLeft", false],
+      ["ArrowLeft", true],
+      ["ArrowRight", false],
+      ["End", false],
+      ["ArrowLeft", false],
+      ["Home", false],
+    ] as const) {
+      width.step(dividerKeyStep(key, shift) ?? 0);
+    }
+    expect(fake.saved).toEqual([336, 400, 384, 640, 640, 240].map((saved) => ({ detailWidth: saved })));
+    expect(dividerKeyStep("ArrowUp", false)).toBeNull();
+  });
+
+  it("moves a panel that the window squeezed from the width it is shown at", () => {
+    const fake = fakeSettings();
+    const width = new DetailWidth(fake.settings);
+    width.step(640 - 320);
+    width.shownAt(300);
+    width.drag(500, 510);
+    expect(width.width).toBe(290);
+    width.shownAt(100);
+    expect(width.width).toBe(240);
+    width.shownAt(600);
+    expect(width.width).toBe(240);
   });
 
   it("keeps a width the user dragged to before the saved one arrived", async () => {

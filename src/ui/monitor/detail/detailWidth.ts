@@ -29,6 +29,27 @@ export function dragDetailWidth(width: number, previousX: number, currentX: numb
   return clampDetailWidth(width + (previousX - currentX));
 }
 
+/** How far one arrow key moves the divider, in pixels; with Shift. */
+export const DIVIDER_KEY_STEP = 16;
+export const DIVIDER_SHIFT_STEP = 64;
+
+/** The change of the panel's width that a key on the divider makes, or null for a key it leaves alone. */
+export function dividerKeyStep(key: string, shift: boolean): number | null {
+  const step = shift ? DIVIDER_SHIFT_STEP : DIVIDER_KEY_STEP;
+  switch (key) {
+    case "ArrowLeft":
+      return step;
+    case "ArrowRight":
+      return -step;
+    case "Home":
+      return DETAIL_MIN_W - DETAIL_MAX_W;
+    case "End":
+      return DETAIL_MAX_W - DETAIL_MIN_W;
+    default:
+      return null;
+  }
+}
+
 /** The width to start with: the saved `detailWidth` within the limits when it is a finite number, else 320. */
 export function savedDetailWidth(settings: { readonly [key: string]: unknown }): number {
   const saved = settings[DETAIL_WIDTH_SETTING];
@@ -81,6 +102,22 @@ export class DetailWidth extends Subscribable<number> {
   readonly drag = (previousX: number, currentX: number): void => {
     this.#dragged = true;
     this.#set(dragDetailWidth(this.#width, previousX, currentX));
+  };
+
+  /**
+   * The width the panel is shown at, told when a drag or a key on the divider begins: a panel that the window
+   * squeezed below its width is moved from where the user sees it.
+   */
+  readonly shownAt = (shown: number): void => {
+    if (!(shown > 0) || shown >= this.#width) return;
+    this.#set(clampDetailWidth(shown));
+  };
+
+  /** A key on the divider: the width changed by `delta` pixels within the limits, and saved. */
+  readonly step = (delta: number): void => {
+    this.#dragged = true;
+    this.#set(clampDetailWidth(this.#width + delta));
+    this.save();
   };
 
   /** The end of a drag: saves the width to the nearest whole pixel. */

@@ -105,7 +105,7 @@ describe("hexDumpLayout", () => {
 
   it("reads a 16 MiB message a row at a time, its last row at offset fffff0", () => {
     const byteCount = 16 * 1024 * 1024;
-    const layout = hexDumpLayout("7E ".repeat(byteCount - 1) + "0D");
+    const layout = hexDumpLayout(`${"7E ".repeat(byteCount - 1)}0D`);
     expect([layout.byteCount, layout.rowCount, layout.offsetWidth]).toEqual([byteCount, byteCount / 16, 6]);
     const last = layout.rowAt(layout.rowCount - 1);
     expect(last.offset).toBe("fffff0");

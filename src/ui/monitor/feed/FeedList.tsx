@@ -1,16 +1,19 @@
 /**
  * The feed's virtualised list: one row per filtered message, newest at the bottom. It follows appended rows while
- * at the bottom and not paused, and offers the jump to the newest row while scrolled up.
+ * at the bottom and not paused, and offers the jump to the newest row while scrolled up. It takes the keyboard
+ * focus: the arrow keys, Page Up and Down, Home and End move the selection, Enter opens the detail panel, and
+ * Ctrl+C (with no text selected) copies the selected row.
  */
 
 import { ChevronDown } from "lucide-react";
-import { useCallback, useRef, useState } from "react";
+import { type KeyboardEvent, useCallback, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { Message } from "../../../bridge/records.js";
 import { IconButton } from "../../shared/IconButton.js";
 import { type MessageKey, messageKeyText, type PrefixMode } from "../messageStore.js";
+import { feedKeyAction } from "./feedKeys.js";
 import { AT_BOTTOM_THRESHOLD_PX, followMode, ROW_MARGIN_PX, showsJumpButton } from "./feedScrolling.js";
-import { MessageRow } from "./MessageRow.js";
+import { feedRowId, MessageRow } from "./MessageRow.js";
 import { formatPrefix } from "./rowPrefix.js";
 import { isSelectedRow } from "./rowSelection.js";
 
@@ -22,14 +25,29 @@ export interface FeedListProps {
   selection: MessageKey | null;
   searchText: string;
   onRowClick: (message: Message) => void;
+  /** Selects a message (the keys move the selection). */
+  onSelect: (message: Message) => void;
+  /** Enter on the selected row: show the detail panel. */
+  onOpen: () => void;
+}
+
+/** The least height of a row, in pixels: how many rows a page holds. */
+const ROW_MIN_HEIGHT_PX = 28;
+
+/** Whether the window holds a text selection, which Ctrl+C then copies instead of the selected row. */
+function hasTextSelection(): boolean {
+  const selection = document.getSelection();
+  return selection !== null && !selection.isCollapsed && selection.toString() !== "";
 }
 
 function rowKey(_index: number, message: Message): string {
   return messageKeyText(message);
 }
 
-export function FeedList({ messages, paused, prefixMode, selection, searchText, onRowClick }: FeedListProps) {
+export function FeedList(props: FeedListProps) {
+  const { messages, paused, prefixMode, selection, searchText, onRowClick, onSelect, onOpen } = props;
   const listRef = useRef<VirtuosoHandle>(null);
+  const scrollerRef = useRef<HTMLElement | null>(null);
   const [atBottom, setAtBottom] = useState(true);
 
   const renderRow = useCallback(
@@ -45,6 +63,39 @@ export function FeedList({ messages, paused, prefixMode, selection, searchText, 
     [prefixMode, selection, searchText, onRowClick],
   );
 
+  const selectedIndex =
+    selection === null ? -1 : messages.findIndex((message) => isSelectedRow(selection, message));
+
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.target !== event.currentTarget || event.altKey) return;
+    if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === "c") {
+      if (selectedIndex < 0 || hasTextSelection()) return;
+      event.preventDefault();
+      // The selected row's copy button copies it and shows its check mark.
+      event.currentTarget.querySelector<HTMLButtonElement>(".feed-row-selected .feed-copy")?.click();
+      return;
+    }
+    if (event.ctrlKey || event.metaKey) return;
+    const height = scrollerRef.current?.clientHeight ?? 0;
+    const action = feedKeyAction(event.key, {
+      selected: selectedIndex,
+      count: messages.length,
+      pageRows: Math.floor(height / ROW_MIN_HEIGHT_PX),
+    });
+    if (action === null) return;
+    event.preventDefault();
+    if (action.type === "open") {
+      onOpen();
+      return;
+    }
+    const message = messages[action.index];
+    if (message === undefined) return;
+    onSelect(message);
+    listRef.current?.scrollIntoView({ index: action.index, behavior: "auto" });
+  };
+
+  const selected = selectedIndex < 0 ? undefined : messages[selectedIndex];
+
   const jumpToBottom = () => {
     listRef.current?.scrollToIndex({ index: messages.length - 1, align: "end", behavior: "smooth" });
   };
@@ -53,9 +104,14 @@ export function FeedList({ messages, paused, prefixMode, selection, searchText, 
     <div className="feed-list">
       <Virtuoso
         ref={listRef}
+        scrollerRef={(element) => {
+          scrollerRef.current = element instanceof HTMLElement ? element : null;
+        }}
         className="feed-scroller"
         role="listbox"
         aria-label="Messages"
+        aria-activedescendant={selected === undefined ? undefined : feedRowId(selected)}
+        onKeyDown={onKeyDown}
         data={messages}
         computeItemKey={rowKey}
         itemContent={renderRow}

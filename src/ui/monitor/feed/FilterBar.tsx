@@ -1,6 +1,7 @@
 /**
  * The bar above the feed: the search box, the show/hide-all button, the "UNMATCHED" chip and one chip per
- * message type, and at the right end the button that shows or hides the detail panel.
+ * message type, and at the right end the button that shows or hides the detail panel. When the feed is narrow,
+ * the chips wrap onto further lines between the search box and the button, which stay on the first line.
  */
 
 import { Eye, EyeOff, PanelRight, PanelRightClose } from "lucide-react";
@@ -39,8 +40,7 @@ export function FilterBar(props: FilterBarProps) {
         focusSearchSlot={props.focusSearchSlot}
       />
       {types.length > 0 && (
-        <>
-          <span className="filter-separator" aria-hidden="true" />
+        <div className="filter-types">
           <IconButton
             tooltip={anyHidden ? "Show all types" : "Hide all types"}
             onClick={() => toggleAllTypes(types.map((type) => type.name))}
@@ -62,7 +62,7 @@ export function FilterBar(props: FilterBarProps) {
               onToggle={() => toggleType(type.name)}
             />
           ))}
-        </>
+        </div>
       )}
       <span className="filter-gap" />
       <IconButton

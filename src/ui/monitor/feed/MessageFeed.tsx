@@ -23,6 +23,8 @@ export interface MessageFeedProps extends FilterBarProps {
   selection: MessageKey | null;
   /** Selects the message with this (`id`, `ts`), or clears the selection with null. */
   select: (key: MessageKey | null) => void;
+  /** Enter on the selected row: shows the detail panel and puts the focus into it. */
+  openDetail: () => void;
 }
 
 export function MessageFeed(props: MessageFeedProps) {
@@ -31,6 +33,7 @@ export function MessageFeed(props: MessageFeedProps) {
     (message: Message) => select(selectionAfterClick(selection, message)),
     [selection, select],
   );
+  const selectRow = useCallback((message: Message) => select({ id: message.id, ts: message.ts }), [select]);
   return (
     <section className="feed">
       <FilterBar
@@ -57,6 +60,8 @@ export function MessageFeed(props: MessageFeedProps) {
             selection={selection}
             searchText={props.searchText}
             onRowClick={clickRow}
+            onSelect={selectRow}
+            onOpen={props.openDetail}
           />
         )}
         {paused && <PausedBadge />}

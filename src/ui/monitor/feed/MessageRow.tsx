@@ -6,6 +6,7 @@
 import type { KeyboardEvent } from "react";
 import { memo } from "react";
 import type { Message } from "../../../bridge/records.js";
+import { type MessageKey, messageKeyText } from "../messageStore.js";
 import { CopyButton } from "./CopyButton.js";
 import { MatchedRowContent } from "./MatchedRowContent.js";
 import { UnmatchedRowContent } from "./UnmatchedRowContent.js";
@@ -20,6 +21,11 @@ export interface MessageRowProps {
   onClick: (message: Message) => void;
 }
 
+/** The element id of a message's row, which the list names as its active row. */
+export function feedRowId(message: MessageKey): string {
+  return `feed-row-${messageKeyText(message).replace(":", "-")}`;
+}
+
 function MessageRowView({ message, prefix, selected, searchText, onClick }: MessageRowProps) {
   const activate = () => onClick(message);
   const activateByKey = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -31,6 +37,7 @@ function MessageRowView({ message, prefix, selected, searchText, onClick }: Mess
   };
   return (
     <div
+      id={feedRowId(message)}
       className={selected ? "feed-row feed-row-selected" : "feed-row"}
       role="option"
       aria-selected={selected}
