@@ -8,10 +8,10 @@ import { createRoot } from "react-dom/client";
 import { createServiceClient } from "../bridge/client.js";
 import { serviceUrl, webSocketTransport } from "../bridge/webSocketTransport.js";
 import "./shared/theme.css";
+import { EditorApp } from "./editor/EditorApp.js";
 import { App } from "./monitor/App.js";
 import { systemScheduler } from "./monitor/messageStore.js";
 import type { PageTiming } from "./monitor/monitorModels.js";
-import { StartupView } from "./shared/StartupView.js";
 import { windowKindOf } from "./shared/windowKind.js";
 import { installZoomHotkeys, ZoomStore } from "./shared/zoom.js";
 
@@ -31,6 +31,15 @@ const timing: PageTiming = {
   },
 };
 
+/** The page's storage for the editor's unsaved drafts; none where the page may not keep any. */
+function pageStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
 const root = document.getElementById("root");
 if (root === null) throw new Error("The page has no #root element");
 createRoot(root).render(
@@ -38,8 +47,7 @@ createRoot(root).render(
     {kind === "monitor" ? (
       <App service={service} zoom={zoom} timing={timing} />
     ) : (
-      // The editor window's root view until the template editor exists.
-      <StartupView kind={kind} service={service} />
+      <EditorApp service={service} storage={pageStorage()} />
     )}
   </StrictMode>,
 );

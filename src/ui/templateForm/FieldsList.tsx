@@ -14,7 +14,7 @@ import {
   setFieldKey,
 } from "./formEdits.js";
 import { COLORS, CONVERTS, type FieldForm, type TemplateForm, TYPES } from "./formModel.js";
-import { AddBtn, Choice, EmptyHint, FItem, SectionTitle } from "./pieces.js";
+import { AddBtn, Choice, EmptyHint, FItem, KeptKeys, SectionTitle } from "./pieces.js";
 import { ValuesEditor } from "./ValuesEditor.js";
 
 export interface FieldsListProps {
@@ -145,6 +145,7 @@ function FieldBody({ field, index, onChange }: { field: FieldForm; index: number
           onChange={(values) => set("values", values)}
         />
       </FItem>
+      <KeptKeys extra={field.extra} />
     </div>
   );
 }

@@ -15,7 +15,7 @@ import {
   valueText,
 } from "./formEdits.js";
 import type { ContainsForm, MatchForm, TemplateForm } from "./formModel.js";
-import { AddBtn, CellLabel, EmptyHint, SectionTitle, SubLabel } from "./pieces.js";
+import { AddBtn, CellLabel, EmptyHint, KeptKeys, SectionTitle, SubLabel } from "./pieces.js";
 
 export interface MatchRulesListProps {
   readonly form: TemplateForm;
@@ -97,7 +97,10 @@ export function MatchRulesList({ form, onChange }: MatchRulesListProps) {
       {form.matches.map((rule, index) => (
         // Rules have no identity of their own: a position is the rule.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <MatchRow key={index} rule={rule} index={index} onChange={onChange} />
+        <div key={index}>
+          <MatchRow rule={rule} index={index} onChange={onChange} />
+          <KeptKeys extra={rule.extra} />
+        </div>
       ))}
       <AddBtn label="Add [[match]]" onClick={() => onChange(addMatch())} />
       <SubLabel>
@@ -106,7 +109,10 @@ export function MatchRulesList({ form, onChange }: MatchRulesListProps) {
       {form.contains.length === 0 ? <EmptyHint>No [[contains]] rules.</EmptyHint> : null}
       {form.contains.map((rule, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a position is the rule
-        <ContainsRow key={index} rule={rule} index={index} onChange={onChange} />
+        <div key={index}>
+          <ContainsRow rule={rule} index={index} onChange={onChange} />
+          <KeptKeys extra={rule.extra} />
+        </div>
       ))}
       <AddBtn label="Add [[contains]]" onClick={() => onChange(addContains())} />
     </section>

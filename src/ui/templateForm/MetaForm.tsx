@@ -5,7 +5,7 @@ import { useId } from "react";
 import { IconButton } from "../shared/IconButton.js";
 import { type FormChange, setFormKey } from "./formEdits.js";
 import { colorPreview, META_COLORS, type TemplateForm } from "./formModel.js";
-import { Choice, FItem, SectionTitle } from "./pieces.js";
+import { Choice, FItem, KeptKeys, SectionTitle } from "./pieces.js";
 
 export interface MetaFormProps {
   readonly form: TemplateForm;
@@ -98,6 +98,7 @@ export function MetaForm({
             ) : null}
           </div>
         </FItem>
+        <KeptKeys extra={form.extra} />
       </div>
     </section>
   );

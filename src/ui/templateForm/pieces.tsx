@@ -76,6 +76,17 @@ export function AddBtn({ label, onClick }: { readonly label: string; readonly on
   );
 }
 
+/** The keys of a file that the form keeps without an input for them: a muted note naming them. */
+export function KeptKeys({ extra }: { readonly extra: Readonly<Record<string, unknown>> | undefined }) {
+  const keys = extra === undefined ? [] : Object.keys(extra);
+  if (keys.length === 0) return null;
+  return (
+    <p className="tf-kept" title="Kept as they are in the file; edit them on the Raw TOML tab">
+      Also kept from the file: <span className="tf-kept-keys">{keys.join(", ")}</span>
+    </p>
+  );
+}
+
 /**
  * A menu of `entries`. A current value that the menu does not list (a hex colour, an upper-case type) is shown as
  * an entry of its own at the top, so the form keeps it until the user picks another.

@@ -1,0 +1,37 @@
+/** The tab row of a centre pane: equal-width tabs, the active one in the accent colour and underlined. */
+
+import type { ReactNode } from "react";
+
+export interface PaneTab<Id extends string> {
+  readonly id: Id;
+  readonly label: string;
+  readonly icon?: ReactNode;
+}
+
+export function PaneTabs<Id extends string>({
+  tabs,
+  active,
+  onSelect,
+}: {
+  readonly tabs: readonly PaneTab<Id>[];
+  readonly active: Id;
+  readonly onSelect: (tab: Id) => void;
+}) {
+  return (
+    <div className="pane-tabs" role="tablist">
+      {tabs.map((tab) => (
+        <button
+          key={tab.id}
+          type="button"
+          role="tab"
+          aria-selected={tab.id === active}
+          className={tab.id === active ? "pane-tab pane-tab-active" : "pane-tab"}
+          onClick={() => onSelect(tab.id)}
+        >
+          {tab.icon}
+          {tab.label}
+        </button>
+      ))}
+    </div>
+  );
+}
