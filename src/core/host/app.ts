@@ -17,6 +17,7 @@ import { PageDialogChannel } from "./pageDialogs.js";
 import { type ServiceServer, startServer } from "./server.js";
 import { createServices, NO_WINDOWS, type WindowOperations } from "./services.js";
 import { removeLeftoverTemporaries, TemplateStore } from "./templateStore.js";
+import { type TemplatesWatcher, watchTemplates } from "./templatesWatcher.js";
 import { chooseDialogs, createWindowDialogs } from "./windowDialogs.js";
 import type { WindowContext, WindowParts } from "./windows.js";
 
@@ -127,10 +128,12 @@ export async function startApp(
   const ended = new Promise<void>((resolve) => {
     endApp = resolve;
   });
+  let templatesWatcher: TemplatesWatcher | null = null;
   let quitting: Promise<void> | null = null;
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
       pipeline.stop();
+      templatesWatcher?.close();
       await windowParts?.closeAll();
       await server.close();
       log.close();
@@ -168,9 +171,16 @@ export async function startApp(
           }),
           window: createWindowDialogs({ ask: pageDialogs.ask }),
         });
+      // Changes made outside the store (another editor, a copy) reach the windows too, announced once.
+      templatesWatcher = watchTemplates(folders.templatesRoot, () =>
+        events.sendEvent("editor.templatesChanged"),
+      );
       const templates = new TemplateStore({
         templatesRoot: folders.templatesRoot,
-        onChanged: () => events.sendEvent("editor.templatesChanged"),
+        onChanged: () => {
+          templatesWatcher?.noteOwnChange();
+          events.sendEvent("editor.templatesChanged");
+        },
       });
       // The window operations are looked up on each call: the window host comes after the server.
       const windowCalls = new Proxy({} as WindowOperations, {
