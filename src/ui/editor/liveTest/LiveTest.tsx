@@ -6,7 +6,7 @@
 import { Play } from "lucide-react";
 import { useEffect, useId, useState } from "react";
 import type { TestMessageReply } from "../../../bridge/records.js";
-import { canRunTest, nextTestProtocol, templateNameColor } from "./liveTestView.js";
+import { canRunTest, keptTestProtocol, nextTestProtocol, templateNameColor } from "./liveTestView.js";
 import "./liveTest.css";
 
 export type TestInputType = "ascii" | "hex";
@@ -74,6 +74,11 @@ export function LiveTest({ protocols, defaultProtocol, onTest, testResult, testL
   useEffect(() => {
     setProtocol((current) => nextTestProtocol(current, defaultProtocol));
   }, [defaultProtocol]);
+
+  // A chosen protocol that was deleted is no choice any more.
+  useEffect(() => {
+    setProtocol((current) => keptTestProtocol(current, protocols, defaultProtocol));
+  }, [protocols, defaultProtocol]);
 
   const enabled = canRunTest(protocol, input, testLoading);
   const hex = inputType === "hex";

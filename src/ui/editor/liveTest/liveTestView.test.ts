@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { canRunTest, nextTestProtocol, templateNameColor } from "./liveTestView.js";
+import { canRunTest, keptTestProtocol, nextTestProtocol, templateNameColor } from "./liveTestView.js";
 
 describe("the live test pane's rules", () => {
   it.each([
@@ -31,4 +31,16 @@ describe("the live test pane's rules", () => {
   ])("with %j chosen and the default %j, the pane tests %j", (current, fallback, next) => {
     expect(nextTestProtocol(current, fallback)).toBe(next);
   });
+
+  it.each([
+    ["gone", ["a", "b"], "b", "b"],
+    ["gone", ["a"], "b", ""],
+    ["a", ["a"], "b", "a"],
+    ["gone", [], "b", "gone"],
+  ])(
+    "a chosen %j with the protocols %j and the default %j becomes %j",
+    (current, protocols, fallback, next) => {
+      expect(keptTestProtocol(current, protocols, fallback)).toBe(next);
+    },
+  );
 });

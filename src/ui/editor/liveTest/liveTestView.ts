@@ -24,3 +24,16 @@ export function canRunTest(protocol: string, input: string, loading: boolean): b
 export function nextTestProtocol(current: string, defaultProtocol: string): string {
   return current === "" && defaultProtocol !== "" ? defaultProtocol : current;
 }
+
+/**
+ * The pane's protocol once the protocol list is known: a chosen protocol that is no longer listed gives way to
+ * the default (when listed) or to none. An empty list (not loaded yet) changes nothing.
+ */
+export function keptTestProtocol(
+  current: string,
+  protocols: readonly string[],
+  defaultProtocol: string,
+): string {
+  if (current === "" || protocols.length === 0 || protocols.includes(current)) return current;
+  return protocols.includes(defaultProtocol) ? defaultProtocol : "";
+}
