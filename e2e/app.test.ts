@@ -34,7 +34,8 @@ describe.skipIf(browserPath === null)("the page against the real back-end", () =
   it("opens the editor view with the query key editor", async () => {
     const page = await browser.newPage();
     await page.goto(backend.url.replace("/?", "/?editor=1&"));
-    await page.getByText(/^Version /).waitFor();
+    await page.getByRole("navigation", { name: "Protocols" }).waitFor();
+    await page.getByText("Select a protocol or template").waitFor();
     expect(await page.title()).toBe("Orvane — Template Editor");
   });
 });
