@@ -5,7 +5,7 @@
  */
 
 import { Eraser, FolderOpen, Plug, RefreshCw, Unplug } from "lucide-react";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type KeyboardEvent, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ExportFeedReply, ExportFormat, TemplateSummary } from "../../../bridge/records.js";
 import { APP_VERSION, SOURCE_REVISION, versionLabel } from "../../shared/buildInfo.js";
 import { onPageShownAgain } from "../../shared/pageVisibility.js";
@@ -17,8 +17,8 @@ import {
   canConnect,
   hasCaptureNames,
   isFieldEditable,
-  PORT_MAX,
-  PORT_MIN,
+  portProblem,
+  steppedPort,
   TEXT_FIELDS,
   type TextFieldKey,
 } from "./connectionForm.js";
@@ -49,38 +49,51 @@ export interface ConnectionPanelProps {
   readonly scheduler?: Scheduler;
 }
 
-/** One typed field with its label, tooltip, placeholder and lock. */
+/**
+ * One typed field with its label, tooltip, placeholder and lock; with `problem`, the text of what is wrong with
+ * its value stands under it and the field is marked invalid.
+ */
 function TextField({
   fieldKey,
   fields,
   connectionActive,
   onEdit,
-  type = "text",
+  problem = null,
+  onKeyDown,
 }: {
   fieldKey: TextFieldKey;
   fields: ConnectionFields;
   connectionActive: boolean;
   onEdit: (key: TextFieldKey, value: string) => void;
-  type?: "text" | "number";
+  problem?: string | null;
+  onKeyDown?: (event: KeyboardEvent<HTMLInputElement>) => void;
 }) {
   const view = TEXT_FIELDS[fieldKey];
   const id = `connection-${fieldKey}`;
+  const problemId = `${id}-problem`;
   return (
     <Field label={view.label} htmlFor={id}>
       <input
         id={id}
         className="ui-input"
-        type={type}
-        min={type === "number" ? PORT_MIN : undefined}
-        max={type === "number" ? PORT_MAX : undefined}
+        type="text"
+        inputMode={fieldKey === "port" ? "numeric" : undefined}
         value={fields[fieldKey]}
         placeholder={view.placeholder}
         title={view.tooltip}
         spellCheck={false}
         autoComplete="off"
+        aria-invalid={problem !== null}
+        aria-describedby={problem !== null ? problemId : undefined}
         disabled={!isFieldEditable(fieldKey, connectionActive)}
         onChange={(event) => onEdit(fieldKey, event.target.value)}
+        onKeyDown={onKeyDown}
       />
+      {problem !== null ? (
+        <span id={problemId} className="field-problem" role="alert">
+          {problem}
+        </span>
+      ) : null}
     </Field>
   );
 }
@@ -109,6 +122,13 @@ export function ConnectionPanel(props: ConnectionPanelProps) {
   const { fields } = state;
   const active = connection.isActive;
   const result = shownResult(state.loadResult, state.exportResult);
+  // Up and Down step the port, as a number field's spinner would.
+  const stepPortByKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    const step = event.key === "ArrowUp" ? 1 : event.key === "ArrowDown" ? -1 : 0;
+    if (step === 0 || event.altKey || event.ctrlKey || event.metaKey) return;
+    event.preventDefault();
+    model.editField("port", steppedPort(fields.port, step));
+  };
 
   return (
     <aside className="connection-panel" aria-label="Connection">
@@ -138,10 +158,11 @@ export function ConnectionPanel(props: ConnectionPanelProps) {
           <div className="port-row">
             <TextField
               fieldKey="port"
-              type="number"
               fields={fields}
               connectionActive={active}
               onEdit={model.editField}
+              problem={portProblem(fields.port)}
+              onKeyDown={stepPortByKey}
             />
             <TextField
               fieldKey="delimiter"

@@ -4,6 +4,7 @@ import { BookOpen, ChevronDown } from "lucide-react";
 import { type KeyboardEvent, type MouseEvent, useRef } from "react";
 import { usePressOutside } from "../../shared/usePressOutside.js";
 import type { ConnectionPanelModel, ConnectionPanelState } from "./connectionPanelModel.js";
+import { TemplateStatus } from "./TemplateStatus.js";
 
 /** What the protocol picker shows and calls. */
 export interface ProtocolPickerProps {
@@ -113,9 +114,7 @@ export function ProtocolPicker({ state, model, connectionActive }: ProtocolPicke
           <BookOpen size={14} aria-hidden="true" />
         </button>
       </div>
-      {templateStatus !== null && templateStatus.text !== "" ? (
-        <div className={`template-status ui-tone-${templateStatus.tone}`}>{templateStatus.text}</div>
-      ) : null}
+      <TemplateStatus status={templateStatus} errors={state.templateErrors} />
     </>
   );
 }

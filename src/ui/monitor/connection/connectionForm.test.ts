@@ -9,9 +9,11 @@ import {
   hasCaptureNames,
   INITIAL_FIELDS,
   isFieldEditable,
+  portProblem,
   protocolAfterRefresh,
   savedPortText,
   setField,
+  steppedPort,
   TEXT_FIELDS,
   type TextFieldKey,
 } from "./connectionForm.js";
@@ -81,8 +83,45 @@ describe("canConnect", () => {
     { host: "", port: "9000", expected: false },
     { host: "  ", port: "9000", expected: false },
     { host: "127.0.0.1", port: "", expected: false },
+    { host: "127.0.0.1", port: " 9001 ", expected: true },
+    { host: "127.0.0.1", port: "9e3", expected: false },
+    { host: "127.0.0.1", port: "70000", expected: false },
   ])("host '$host' and port '$port': $expected", ({ host, port, expected }) => {
     expect(canConnect({ ...INITIAL_FIELDS, host, port })).toBe(expected);
+  });
+});
+
+describe("portProblem", () => {
+  it.each([
+    ["", "Required: 1–65535"],
+    ["   ", "Required: 1–65535"],
+    ["9e3", "Digits only (1–65535)"],
+    ["90a", "Digits only (1–65535)"],
+    ["-1", "Digits only (1–65535)"],
+    ["90.0", "Digits only (1–65535)"],
+    ["0x50", "Digits only (1–65535)"],
+    ["0", "Out of range (1–65535)"],
+    ["65536", "Out of range (1–65535)"],
+    ["99999999999999999999", "Out of range (1–65535)"],
+  ])("says what is wrong with %j: %s", (text, problem) => {
+    expect(portProblem(text)).toBe(problem);
+  });
+
+  it.each(["1", "9000", " 9000 ", "65535", "009000"])("takes %j", (text) => {
+    expect(portProblem(text)).toBeNull();
+  });
+});
+
+describe("steppedPort", () => {
+  it.each([
+    ["9000", 1, "9001"],
+    ["9000", -1, "8999"],
+    ["65535", 1, "65535"],
+    ["1", -1, "1"],
+    ["9e3", 1, "9e3"],
+    ["", 1, ""],
+  ])("steps %j by %i to %j", (text, step, expected) => {
+    expect(steppedPort(text, step)).toBe(expected);
   });
 });
 

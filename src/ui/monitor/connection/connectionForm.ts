@@ -90,10 +90,10 @@ export const TEXT_FIELDS = {
 /** The capture fields in the order the Logging section shows them. */
 export const CAPTURE_FIELDS: readonly CaptureFieldKey[] = ["hexFileName", "asciiFileName", "csvFolder"];
 
-/** The lowest port the port field's spinner offers. */
+/** The lowest port the port field takes. */
 export const PORT_MIN = 1;
 
-/** The highest port the port field's spinner offers. */
+/** The highest port the port field takes. */
 export const PORT_MAX = 65535;
 
 /** A saved text, or null when it is missing or empty. */
@@ -173,9 +173,29 @@ export function isFieldEditable(key: TextFieldKey, connectionActive: boolean): b
   return !(connectionActive && TEXT_FIELDS[key].lockedWhileActive);
 }
 
-/** Connect is offered while host and port are both filled in. */
+/**
+ * What is wrong with the port field's text, as the panel says it beside the field, or null for a port it can
+ * connect to: a whole number from 1 to 65535, written in digits (so "9e3" or "90.0" is refused, not read as a
+ * number). Surrounding blanks do not count.
+ */
+export function portProblem(text: string): string | null {
+  const trimmed = text.trim();
+  if (trimmed === "") return `Required: ${PORT_MIN}–${PORT_MAX}`;
+  if (!/^\d+$/.test(trimmed)) return `Digits only (${PORT_MIN}–${PORT_MAX})`;
+  const port = Number(trimmed);
+  if (port < PORT_MIN || port > PORT_MAX) return `Out of range (${PORT_MIN}–${PORT_MAX})`;
+  return null;
+}
+
+/** The port field's text after the Up or Down key (`step` +1 or −1): a valid port steps within the range. */
+export function steppedPort(text: string, step: number): string {
+  if (portProblem(text) !== null) return text;
+  return String(Math.min(PORT_MAX, Math.max(PORT_MIN, Number(text.trim()) + step)));
+}
+
+/** Connect is offered while the host is filled in and the port field holds a port it can connect to. */
 export function canConnect(fields: ConnectionFields): boolean {
-  return fields.host.trim() !== "" && fields.port.trim() !== "";
+  return fields.host.trim() !== "" && portProblem(fields.port) === null;
 }
 
 /** The record a connect request carries: the fields as they stand, the port's text as a number. */

@@ -498,6 +498,7 @@ describe("templates", () => {
     });
     await settle();
     expect(model.getSnapshot().templateStatus).toEqual({ text: "⚠ 2 error(s)", tone: "warn" });
+    expect(model.getSnapshot().templateErrors).toEqual(reply.errors);
     expect(loadedLists).toEqual([reply.templates]);
   });
 

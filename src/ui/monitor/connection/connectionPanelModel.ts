@@ -5,7 +5,7 @@
  */
 
 import type { ServiceClient } from "../../../bridge/contract.js";
-import type { ExportFeedReply, ExportFormat, TemplateSummary } from "../../../bridge/records.js";
+import type { ExportFeedReply, ExportFormat, LoadError, TemplateSummary } from "../../../bridge/records.js";
 import { type ListKeyAction, listKeyAction } from "../../shared/listKeys.js";
 import { Subscribable, type Unsubscribe } from "../../shared/subscribable.js";
 import type { Scheduler, TimerHandle } from "../messageStore.js";
@@ -57,6 +57,8 @@ export interface ConnectionPanelState {
   readonly exportMenu: DropDownState;
   /** The text under the protocol drop-down; null before the first load. */
   readonly templateStatus: ToneText | null;
+  /** The files that the last template load could not load, each with its message. */
+  readonly templateErrors: readonly LoadError[];
   readonly loadResult: string;
   readonly exportResult: string;
   readonly loggingOpen: boolean;
@@ -77,6 +79,7 @@ export const INITIAL_PANEL_STATE: ConnectionPanelState = Object.freeze({
   protocolList: CLOSED,
   exportMenu: CLOSED,
   templateStatus: null,
+  templateErrors: [],
   loadResult: "",
   exportResult: "",
   loggingOpen: false,
@@ -492,12 +495,12 @@ export class ConnectionPanelModel extends Subscribable<ConnectionPanelState> {
     this.#options.service.loadTemplates(protocol).then(
       (reply) => {
         if (run !== this.#run) return;
-        this.#commit({ ...this.#state, templateStatus: templateStatus(reply) });
+        this.#commit({ ...this.#state, templateStatus: templateStatus(reply), templateErrors: reply.errors });
         this.#options.onTemplatesLoaded(reply.templates);
       },
       (error: unknown) => {
         if (run !== this.#run) return;
-        this.#commit({ ...this.#state, templateStatus: templateFailureStatus(error) });
+        this.#commit({ ...this.#state, templateStatus: templateFailureStatus(error), templateErrors: [] });
       },
     );
   }

@@ -5,6 +5,7 @@ import {
   hexReplayResult,
   messageCountText,
   shownResult,
+  templateErrorsText,
   templateFailureStatus,
   templateStatus,
 } from "./panelTexts.js";
@@ -84,5 +85,18 @@ describe("shownResult", () => {
     { load: "", exported: "", expected: { text: "", tone: "accent" } },
   ])("load '$load' and export '$exported' show $expected.text", ({ load, exported, expected }) => {
     expect(shownResult(load, exported)).toEqual(expected);
+  });
+});
+
+describe("templateErrorsText", () => {
+  it("lists each file's path and, indented further under it, its message", () => {
+    expect(
+      templateErrorsText([
+        { file: "/t/demo/a.toml", error: "TOML parse error: Invalid TOML document" },
+        { file: "/t/demo/b.toml", error: "[b.toml] Missing required field: name" },
+      ]),
+    ).toBe(
+      "  /t/demo/a.toml\n    TOML parse error: Invalid TOML document\n  /t/demo/b.toml\n    [b.toml] Missing required field: name",
+    );
   });
 });

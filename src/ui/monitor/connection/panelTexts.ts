@@ -3,7 +3,12 @@
  * the load and export results of the result area, with the colour role each is shown in.
  */
 
-import type { ExportFeedReply, HexReplayReply, LoadTemplatesReply } from "../../../bridge/records.js";
+import type {
+  ExportFeedReply,
+  HexReplayReply,
+  LoadError,
+  LoadTemplatesReply,
+} from "../../../bridge/records.js";
 
 /** The colour role a text is shown in. */
 export type Tone = "muted" | "accent" | "warn" | "danger";
@@ -48,6 +53,14 @@ export const TEMPLATES_LOADING: ToneText = Object.freeze({ text: LOADING_TEXT, t
 export function templateStatus(reply: LoadTemplatesReply): ToneText {
   if (reply.errors.length > 0) return { text: `⚠ ${reply.errors.length} error(s)`, tone: "warn" };
   return { text: `${reply.templates.length} template(s)`, tone: "accent" };
+}
+
+/**
+ * The errors of a template load exactly as the command line's check lists them under "Errors:": each file's
+ * full path, and under it, indented further, the compiler's or the reader's message.
+ */
+export function templateErrorsText(errors: readonly LoadError[]): string {
+  return errors.map((error) => `  ${error.file}\n    ${error.error}`).join("\n");
 }
 
 /** The template status when the load request itself failed. */
