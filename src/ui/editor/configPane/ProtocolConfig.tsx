@@ -7,16 +7,15 @@ import { Field, SectionTitle } from "../../templateForm/pieces.js";
 import { RawTomlEditor } from "../../templateForm/RawTomlEditor.js";
 import type { EditorApi } from "../editorApi.js";
 import { PaneTabs } from "../PaneTabs.js";
+import { type PaneSlots, usePaneSlots } from "../paneStore.js";
 import { type ConfigDraft, type ConfigPaneCallbacks, ConfigPaneModel } from "./configPaneModel.js";
 import "../pane.css";
 
-export interface ProtocolConfigProps extends ConfigPaneCallbacks {
+export interface ProtocolConfigProps extends ConfigPaneCallbacks, PaneSlots {
   readonly protocol: string;
   readonly api: EditorApi;
   readonly draft: ConfigDraft | null;
   readonly keepDraft: (draft: ConfigDraft | null) => void;
-  readonly saveSlot: { current: (() => void) | null };
-  readonly changedSlot: { current: (() => void) | null };
 }
 
 const TABS = [
@@ -25,7 +24,7 @@ const TABS = [
 ] as const;
 
 export function ProtocolConfig(props: ProtocolConfigProps) {
-  const { protocol, api, draft, keepDraft, saveSlot, changedSlot } = props;
+  const { protocol, api, draft, keepDraft } = props;
   // One model for the pane's life; the host's latest callbacks are handed to it on every render.
   const [model] = useState(() => new ConfigPaneModel(api, props, keepDraft));
   model.setCallbacks(props);
@@ -37,17 +36,7 @@ export function ProtocolConfig(props: ProtocolConfigProps) {
     void model.load(protocol, draft);
   }, [model, protocol]);
 
-  useEffect(() => {
-    // Ctrl+S saves whenever the pane is shown; the button shows only with changes.
-    saveSlot.current = () => {
-      if (model.state.dirty) void model.save();
-    };
-    changedSlot.current = () => void model.fileChanged();
-    return () => {
-      saveSlot.current = null;
-      changedSlot.current = null;
-    };
-  }, [model, saveSlot, changedSlot]);
+  usePaneSlots(props, model.saveNow, model.fileChangedNow);
 
   return (
     <section className="pane" aria-label={`${protocol}/config.toml`}>

@@ -4,10 +4,10 @@
  */
 
 import type { Outcome, ReadConfigReply } from "../../../bridge/records.js";
-import { Subscribable } from "../../shared/subscribable.js";
 import { deserializeConfig } from "../../templateForm/tomlReader.js";
 import { serializeConfig } from "../../templateForm/tomlWriter.js";
 import { failureText } from "../editorApi.js";
+import { PaneStore } from "../paneStore.js";
 import { lightParseConfig } from "./lightParseConfig.js";
 
 export interface ConfigPaneOperations {
@@ -64,39 +64,20 @@ export function ignoreNames(text: string): string[] {
     .filter((name) => name !== "");
 }
 
-export class ConfigPaneModel extends Subscribable<ConfigPaneState> {
-  #state: ConfigPaneState = INITIAL;
+export class ConfigPaneModel extends PaneStore<ConfigPaneState, ConfigPaneCallbacks> {
   #sequence = 0;
-  #callbacks: ConfigPaneCallbacks;
 
   constructor(
     private readonly operations: ConfigPaneOperations,
     callbacks: ConfigPaneCallbacks,
+    /** Keeps the unsaved draft (null: nothing unsaved). */
     private readonly keepDraft: (draft: ConfigDraft | null) => void = () => {},
   ) {
-    super();
-    this.#callbacks = callbacks;
-  }
-
-  protected buildSnapshot(): ConfigPaneState {
-    return this.#state;
-  }
-
-  get state(): ConfigPaneState {
-    return this.#state;
-  }
-
-  setCallbacks(callbacks: ConfigPaneCallbacks): void {
-    this.#callbacks = callbacks;
-  }
-
-  #set(change: Partial<ConfigPaneState>): void {
-    this.#state = { ...this.#state, ...change };
-    this.changed();
+    super(INITIAL, callbacks);
   }
 
   #draft(): ConfigDraft {
-    const { protocol, delimiter, ignoreList, rawToml, tab, diskText } = this.#state;
+    const { protocol, delimiter, ignoreList, rawToml, tab, diskText } = this.state;
     return { protocol, delimiter, ignoreList, rawToml, tab, diskText };
   }
 
@@ -105,16 +86,24 @@ export class ConfigPaneModel extends Subscribable<ConfigPaneState> {
     const table = lightParseConfig(content);
     if (table.ignore !== undefined && !Array.isArray(table.ignore)) return false;
     const form = deserializeConfig(table);
-    this.#set({ delimiter: form.delimiter, ignoreList: form.ignore.join(", ") });
+    this.set({ delimiter: form.delimiter, ignoreList: form.ignore.join(", ") });
     return true;
   }
 
+  /** Saves, for Ctrl+S; the pane offers saving only with changes. */
+  readonly saveNow = (): void => {
+    if (this.state.dirty) void this.save();
+  };
+
+  /** Follows a change of the stored templates. */
+  readonly fileChangedNow = (): void => void this.fileChanged();
+
   async load(protocol: string, draft: ConfigDraft | null = null): Promise<void> {
     const sequence = ++this.#sequence;
-    this.#set({ protocol, saveError: null, tab: "form", diskNotice: null });
+    this.set({ protocol, saveError: null, tab: "form", diskNotice: null });
     if (draft !== null && draft.protocol === protocol) {
-      this.#set({ ...draft, dirty: true });
-      this.#callbacks.onDirty();
+      this.set({ ...draft, dirty: true });
+      this.callbacks.onDirty();
       await this.fileChanged();
       return;
     }
@@ -126,14 +115,14 @@ export class ConfigPaneModel extends Subscribable<ConfigPaneState> {
       return;
     }
     if (sequence !== this.#sequence || !reply.ok) return;
-    this.#set({ rawToml: reply.content, diskText: reply.content });
-    if (this.#fillForm(reply.content)) this.#set({ dirty: false });
+    this.set({ rawToml: reply.content, diskText: reply.content });
+    if (this.#fillForm(reply.content)) this.set({ dirty: false });
   }
 
   #edited(change: Partial<ConfigPaneState>): void {
-    this.#set({ ...change, dirty: true });
+    this.set({ ...change, dirty: true });
     this.keepDraft(this.#draft());
-    this.#callbacks.onDirty();
+    this.callbacks.onDirty();
   }
 
   editDelimiter(text: string): void {
@@ -149,14 +138,14 @@ export class ConfigPaneModel extends Subscribable<ConfigPaneState> {
   }
 
   setTab(tab: ConfigTab): void {
-    if (tab !== this.#state.tab) this.#set({ tab });
-    if (this.#state.dirty) this.keepDraft(this.#draft());
+    if (tab !== this.state.tab) this.set({ tab });
+    if (this.state.dirty) this.keepDraft(this.#draft());
   }
 
   async save(): Promise<void> {
-    if (this.#state.saving) return;
-    const { protocol, tab, delimiter, ignoreList, rawToml } = this.#state;
-    this.#set({ saving: true, saveError: null });
+    if (this.state.saving) return;
+    const { protocol, tab, delimiter, ignoreList, rawToml } = this.state;
+    this.set({ saving: true, saveError: null });
     const content =
       tab === "form" ? serializeConfig({ delimiter, ignore: ignoreNames(ignoreList) }) : rawToml;
     let reply: Outcome;
@@ -165,19 +154,19 @@ export class ConfigPaneModel extends Subscribable<ConfigPaneState> {
     } catch (error) {
       reply = { ok: false, error: failureText(error) };
     }
-    this.#set({ saving: false });
+    this.set({ saving: false });
     if (!reply.ok) {
-      this.#set({ saveError: reply.error });
+      this.set({ saveError: reply.error });
       return;
     }
-    this.#set({ rawToml: content, dirty: false, diskText: content, diskNotice: null });
+    this.set({ rawToml: content, dirty: false, diskText: content, diskNotice: null });
     this.keepDraft(null);
-    this.#callbacks.onSaved();
+    this.callbacks.onSaved();
   }
 
   /** The stored templates changed: a pane without edits shows the new text at once, else a notice. */
   async fileChanged(): Promise<void> {
-    const { protocol, saving } = this.#state;
+    const { protocol, saving } = this.state;
     if (protocol === "" || saving) return;
     const sequence = this.#sequence;
     let reply: ReadConfigReply;
@@ -186,14 +175,14 @@ export class ConfigPaneModel extends Subscribable<ConfigPaneState> {
     } catch {
       return;
     }
-    if (sequence !== this.#sequence || this.#state.saving || !reply.ok) return;
-    if (reply.content === this.#state.diskText) return;
-    if (this.#state.dirty) {
-      this.#set({ diskNotice: CONFIG_CHANGED_ON_DISK, diskText: reply.content });
+    if (sequence !== this.#sequence || this.state.saving || !reply.ok) return;
+    if (reply.content === this.state.diskText) return;
+    if (this.state.dirty) {
+      this.set({ diskNotice: CONFIG_CHANGED_ON_DISK, diskText: reply.content });
       this.keepDraft(this.#draft());
       return;
     }
-    this.#set({ rawToml: reply.content, diskText: reply.content });
+    this.set({ rawToml: reply.content, diskText: reply.content });
     this.#fillForm(reply.content);
   }
 }

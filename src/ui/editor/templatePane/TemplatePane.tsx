@@ -15,10 +15,11 @@ import { MetaForm } from "../../templateForm/MetaForm.js";
 import { RawTomlEditor } from "../../templateForm/RawTomlEditor.js";
 import type { EditorApi } from "../editorApi.js";
 import { PaneTabs } from "../PaneTabs.js";
+import { type PaneSlots, usePaneSlots } from "../paneStore.js";
 import { type TemplateDraft, type TemplatePaneCallbacks, TemplatePaneModel } from "./templatePaneModel.js";
 import "../pane.css";
 
-export interface TemplatePaneProps extends TemplatePaneCallbacks {
+export interface TemplatePaneProps extends TemplatePaneCallbacks, PaneSlots {
   readonly protocol: string;
   readonly filename: string;
   /** Changes each time the window shows an item afresh, so the same file is loaded again. */
@@ -27,10 +28,6 @@ export interface TemplatePaneProps extends TemplatePaneCallbacks {
   /** An unsaved draft of this file to start from, kept across a reload of the window. */
   readonly draft: TemplateDraft | null;
   readonly keepDraft: (draft: TemplateDraft | null) => void;
-  /** Where the pane puts its save action, for Ctrl+S. */
-  readonly saveSlot: { current: (() => void) | null };
-  /** Where the pane puts its reaction to a change of the stored templates. */
-  readonly changedSlot: { current: (() => void) | null };
 }
 
 const TABS = [
@@ -39,7 +36,7 @@ const TABS = [
 ] as const;
 
 export function TemplatePane(props: TemplatePaneProps) {
-  const { protocol, filename, generation, api, draft, keepDraft, saveSlot, changedSlot } = props;
+  const { protocol, filename, generation, api, draft, keepDraft } = props;
   // One model for the pane's life; the host's latest callbacks are handed to it on every render.
   const [model] = useState(() => new TemplatePaneModel(api, props, keepDraft));
   model.setCallbacks(props);
@@ -50,14 +47,7 @@ export function TemplatePane(props: TemplatePaneProps) {
     void model.load(protocol, filename, draft);
   }, [model, protocol, filename, generation]);
 
-  useEffect(() => {
-    saveSlot.current = () => void model.save();
-    changedSlot.current = () => void model.fileChanged();
-    return () => {
-      saveSlot.current = null;
-      changedSlot.current = null;
-    };
-  }, [model, saveSlot, changedSlot]);
+  usePaneSlots(props, model.saveNow, model.fileChangedNow);
 
   const onChange: FormChange = (edit) => model.editForm(edit);
   const status = state.validationMsg ?? (state.dirty ? "Unsaved changes" : null);

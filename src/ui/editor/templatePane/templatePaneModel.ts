@@ -5,7 +5,6 @@
  */
 
 import type { Outcome, ParseTomlReply, ReadFileReply, TomlTable } from "../../../bridge/records.js";
-import { Subscribable } from "../../shared/subscribable.js";
 import type { FormEdit } from "../../templateForm/formEdits.js";
 import { COMMENTS_LOST, hasComments, tableLosses } from "../../templateForm/formLosses.js";
 import {
@@ -17,6 +16,7 @@ import {
 import { deserializeTemplate } from "../../templateForm/tomlReader.js";
 import { serializeTemplate } from "../../templateForm/tomlWriter.js";
 import { failureText } from "../editorApi.js";
+import { PaneStore } from "../paneStore.js";
 
 /** The store operations the pane uses. */
 export interface TemplatePaneOperations {
@@ -82,7 +82,7 @@ const INITIAL: TemplatePaneState = {
 
 /** The notice when the file changed on disk under unsaved edits. */
 export const CHANGED_ON_DISK =
-  "The file changed on disk. Your edits are kept; Discard loads the file from disk.";
+  "The file changed on disk. Your edits are kept: Save replaces it, Discard drops them.";
 /** The notice when the file was removed from disk under unsaved edits. */
 export const REMOVED_FROM_DISK = "The file was removed from disk. Saving writes it again.";
 
@@ -114,10 +114,8 @@ export function templateBaseName(filename: string): string {
   return filename.endsWith(".toml") ? filename.slice(0, -".toml".length) : filename;
 }
 
-export class TemplatePaneModel extends Subscribable<TemplatePaneState> {
-  #state: TemplatePaneState = INITIAL;
+export class TemplatePaneModel extends PaneStore<TemplatePaneState, TemplatePaneCallbacks> {
   #sequence = 0;
-  #callbacks: TemplatePaneCallbacks;
 
   constructor(
     private readonly operations: TemplatePaneOperations,
@@ -125,48 +123,35 @@ export class TemplatePaneModel extends Subscribable<TemplatePaneState> {
     /** Keeps the unsaved draft (null: nothing unsaved). */
     private readonly keepDraft: (draft: TemplateDraft | null) => void = () => {},
   ) {
-    super();
-    this.#callbacks = callbacks;
-  }
-
-  protected buildSnapshot(): TemplatePaneState {
-    return this.#state;
-  }
-
-  get state(): TemplatePaneState {
-    return this.#state;
-  }
-
-  /** The host's latest callbacks. */
-  setCallbacks(callbacks: TemplatePaneCallbacks): void {
-    this.#callbacks = callbacks;
-  }
-
-  #set(change: Partial<TemplatePaneState>): void {
-    this.#state = { ...this.#state, ...change };
-    this.changed();
+    super(INITIAL, callbacks);
   }
 
   #draft(): TemplateDraft {
-    const { protocol, filename, tab, form, rawToml, outputTouched, loaded, losses, diskText } = this.#state;
+    const { protocol, filename, tab, form, rawToml, outputTouched, loaded, losses, diskText } = this.state;
     return { protocol, filename, tab, form, rawToml, outputTouched, loaded, losses, diskText };
   }
 
   #edited(change: Partial<TemplatePaneState>): void {
-    this.#set({ ...change, dirty: true });
+    this.set({ ...change, dirty: true });
     this.keepDraft(this.#draft());
-    this.#callbacks.onDirty();
+    this.callbacks.onDirty();
   }
 
   /** The form's text with the effective output. */
-  #formText(form = this.#state.form, touched = this.#state.outputTouched): string {
+  #formText(form = this.state.form, touched = this.state.outputTouched): string {
     return serializeTemplate(withEffectiveOutput(form, touched));
   }
+
+  /** Saves, for Ctrl+S. */
+  readonly saveNow = (): void => void this.save();
+
+  /** Follows a change of the stored templates. */
+  readonly fileChangedNow = (): void => void this.fileChanged();
 
   /** Opens a file: from a kept draft when there is one for it, else read from the store. */
   async load(protocol: string, filename: string, draft: TemplateDraft | null = null): Promise<void> {
     const sequence = ++this.#sequence;
-    this.#set({
+    this.set({
       protocol,
       filename,
       loaded: false,
@@ -182,8 +167,8 @@ export class TemplatePaneModel extends Subscribable<TemplatePaneState> {
     });
     if (protocol === "" || filename === "") return;
     if (draft !== null && draft.protocol === protocol && draft.filename === filename) {
-      this.#set({ ...draft, dirty: true });
-      this.#callbacks.onDirty();
+      this.set({ ...draft, dirty: true });
+      this.callbacks.onDirty();
       // The file may have changed since the draft was kept.
       await this.fileChanged();
       return;
@@ -197,10 +182,10 @@ export class TemplatePaneModel extends Subscribable<TemplatePaneState> {
     }
     if (sequence !== this.#sequence) return;
     if (!reply.ok) {
-      this.#set({ form: { ...EMPTY_STATE, name: templateBaseName(filename) }, rawToml: "" });
+      this.set({ form: { ...EMPTY_STATE, name: templateBaseName(filename) }, rawToml: "" });
       return;
     }
-    this.#set({ rawToml: reply.content, loaded: true, diskText: reply.content });
+    this.set({ rawToml: reply.content, loaded: true, diskText: reply.content });
     await this.#fill(reply.content, sequence, { showInvalid: true });
   }
 
@@ -221,11 +206,11 @@ export class TemplatePaneModel extends Subscribable<TemplatePaneState> {
     }
     if (sequence !== this.#sequence) return null;
     if (!reply.ok) {
-      if (showInvalid) this.#set({ tab: "raw", validationMsg: invalidToml(reply.error) });
+      if (showInvalid) this.set({ tab: "raw", validationMsg: invalidToml(reply.error) });
       return null;
     }
     const form = deserializeTemplate(reply.parsed);
-    this.#set({ form, outputTouched: isOutputTouched(form) });
+    this.set({ form, outputTouched: isOutputTouched(form) });
     void this.#findLosses(text, reply.parsed, sequence);
     return reply.parsed;
   }
@@ -243,25 +228,25 @@ export class TemplatePaneModel extends Subscribable<TemplatePaneState> {
     const losses = reply.ok
       ? tableLosses(parsed, reply.parsed)
       : [`the form's text does not parse: ${reply.error}`];
-    this.#set({ losses: [...comments, ...losses] });
+    this.set({ losses: [...comments, ...losses] });
   }
 
   /** A form change from a section. */
   editForm(edit: FormEdit): void {
-    const form = edit(this.#state.form);
+    const form = edit(this.state.form);
     this.#edited({ form, rawToml: this.#formText(form) });
   }
 
   /** A typed output template: from now on the user's own. */
   editOutput(text: string): void {
-    const form = { ...this.#state.form, output_template: text };
+    const form = { ...this.state.form, output_template: text };
     this.#edited({ form, outputTouched: true, rawToml: this.#formText(form, true) });
   }
 
   /** "Regenerate from fields": the output follows the fields again; not an edit of its own. */
   resetOutput(): void {
-    this.#set({ outputTouched: false, rawToml: this.#formText(this.#state.form, false) });
-    if (this.#state.dirty) this.keepDraft(this.#draft());
+    this.set({ outputTouched: false, rawToml: this.#formText(this.state.form, false) });
+    if (this.state.dirty) this.keepDraft(this.#draft());
   }
 
   editRaw(text: string): void {
@@ -269,37 +254,37 @@ export class TemplatePaneModel extends Subscribable<TemplatePaneState> {
   }
 
   async setTab(tab: PaneTab): Promise<void> {
-    if (tab === this.#state.tab) return;
+    if (tab === this.state.tab) return;
     if (tab === "raw") {
-      this.#set({ tab, rawToml: this.#formText() });
+      this.set({ tab, rawToml: this.#formText() });
       return;
     }
     const sequence = this.#sequence;
     let reply: ParseTomlReply;
     try {
-      reply = await this.operations.parseToml(this.#state.rawToml);
+      reply = await this.operations.parseToml(this.state.rawToml);
     } catch (error) {
       reply = { ok: false, error: failureText(error) };
     }
     if (sequence !== this.#sequence) return;
     if (reply.ok) {
       const form = deserializeTemplate(reply.parsed);
-      this.#set({ form, outputTouched: isOutputTouched(form), validationMsg: localCheck(reply.parsed) });
-      void this.#findLosses(this.#state.rawToml, reply.parsed, sequence);
+      this.set({ form, outputTouched: isOutputTouched(form), validationMsg: localCheck(reply.parsed) });
+      void this.#findLosses(this.state.rawToml, reply.parsed, sequence);
     } else {
-      this.#set({ validationMsg: invalidToml(reply.error) });
+      this.set({ validationMsg: invalidToml(reply.error) });
     }
-    this.#set({ tab: "form" });
-    if (this.#state.dirty) this.keepDraft(this.#draft());
+    this.set({ tab: "form" });
+    if (this.state.dirty) this.keepDraft(this.#draft());
   }
 
   /** Saves the tab in view; the store checks the text again and decides. */
   async save(): Promise<void> {
-    if (this.#state.saving) return;
-    const { protocol, filename, tab } = this.#state;
+    if (this.state.saving) return;
+    const { protocol, filename, tab } = this.state;
     const sequence = this.#sequence;
-    this.#set({ saving: true, saveError: null });
-    const content = tab === "form" ? this.#formText() : this.#state.rawToml;
+    this.set({ saving: true, saveError: null });
+    const content = tab === "form" ? this.#formText() : this.state.rawToml;
     if (content.trim() !== "") {
       let parsed: ParseTomlReply;
       try {
@@ -308,10 +293,10 @@ export class TemplatePaneModel extends Subscribable<TemplatePaneState> {
         parsed = { ok: false, error: failureText(error) };
       }
       if (!parsed.ok) {
-        this.#set({ saving: false, saveError: `Validation error: ${parsed.error || "Invalid TOML"}` });
+        this.set({ saving: false, saveError: `Validation error: ${parsed.error || "Invalid TOML"}` });
         return;
       }
-      this.#set({ validationMsg: localCheck(parsed.parsed) });
+      this.set({ validationMsg: localCheck(parsed.parsed) });
     }
     let reply: Outcome;
     try {
@@ -319,13 +304,13 @@ export class TemplatePaneModel extends Subscribable<TemplatePaneState> {
     } catch (error) {
       reply = { ok: false, error: failureText(error) };
     }
-    this.#set({ saving: false });
+    this.set({ saving: false });
     if (!reply.ok) {
-      this.#set({ saveError: reply.error });
+      this.set({ saveError: reply.error });
       return;
     }
     if (sequence !== this.#sequence) return;
-    this.#set({
+    this.set({
       rawToml: content,
       loaded: true,
       dirty: false,
@@ -334,59 +319,59 @@ export class TemplatePaneModel extends Subscribable<TemplatePaneState> {
       diskNotice: null,
     });
     if (tab === "raw") await this.#fill(content, sequence, { showInvalid: false });
-    else this.#set({ losses: [] });
+    else this.set({ losses: [] });
     this.keepDraft(null);
-    this.#callbacks.onSaved();
+    this.callbacks.onSaved();
   }
 
   /** Drops the edits: a saved file is read again; the host then shows the protocol's configuration. */
   async discard(): Promise<void> {
-    this.#set({ saveError: null });
+    this.set({ saveError: null });
     this.keepDraft(null);
-    if (!this.#state.loaded) {
-      this.#set({ dirty: false });
-      this.#callbacks.onDiscard();
+    if (!this.state.loaded) {
+      this.set({ dirty: false });
+      this.callbacks.onDiscard();
       return;
     }
     const sequence = this.#sequence;
     try {
-      const reply = await this.operations.readFile(this.#state.protocol, this.#state.filename);
+      const reply = await this.operations.readFile(this.state.protocol, this.state.filename);
       if (reply.ok && sequence === this.#sequence) {
-        this.#set({ rawToml: reply.content, diskText: reply.content });
+        this.set({ rawToml: reply.content, diskText: reply.content });
         await this.#fill(reply.content, sequence, { showInvalid: false });
       }
     } catch {
       // The edits are dropped all the same.
     }
-    this.#set({ tab: "form", dirty: false, diskNotice: null });
-    this.#callbacks.onDiscard();
+    this.set({ tab: "form", dirty: false, diskNotice: null });
+    this.callbacks.onDiscard();
   }
 
   askDelete(): void {
-    if (this.#state.loaded && !this.#state.saving && !this.#state.deleting) this.#set({ confirmDel: true });
+    if (this.state.loaded && !this.state.saving && !this.state.deleting) this.set({ confirmDel: true });
   }
 
   cancelDelete(): void {
-    if (!this.#state.deleting) this.#set({ confirmDel: false });
+    if (!this.state.deleting) this.set({ confirmDel: false });
   }
 
   async confirmDelete(): Promise<void> {
-    if (this.#state.deleting) return;
-    this.#set({ deleting: true });
+    if (this.state.deleting) return;
+    this.set({ deleting: true });
     let error: string | null;
     try {
-      const reply = await this.operations.deleteFile(this.#state.protocol, this.#state.filename);
+      const reply = await this.operations.deleteFile(this.state.protocol, this.state.filename);
       error = reply.ok ? null : reply.error || "Delete failed";
     } catch (failure) {
       error = failureText(failure);
     }
-    this.#set({ deleting: false, confirmDel: false });
+    this.set({ deleting: false, confirmDel: false });
     if (error !== null) {
-      this.#set({ saveError: error });
+      this.set({ saveError: error });
       return;
     }
     this.keepDraft(null);
-    this.#callbacks.onDeleted();
+    this.callbacks.onDeleted();
   }
 
   /**
@@ -394,7 +379,7 @@ export class TemplatePaneModel extends Subscribable<TemplatePaneState> {
    * once; under edits a notice says so and the edits stay.
    */
   async fileChanged(): Promise<void> {
-    const { protocol, filename, saving, deleting } = this.#state;
+    const { protocol, filename, saving, deleting } = this.state;
     if (protocol === "" || filename === "" || saving || deleting) return;
     const sequence = this.#sequence;
     let reply: ReadFileReply;
@@ -403,19 +388,19 @@ export class TemplatePaneModel extends Subscribable<TemplatePaneState> {
     } catch {
       return;
     }
-    if (sequence !== this.#sequence || this.#state.saving || this.#state.deleting) return;
+    if (sequence !== this.#sequence || this.state.saving || this.state.deleting) return;
     const text = reply.ok ? reply.content : null;
-    if (text === this.#state.diskText) return;
-    if (this.#state.dirty) {
-      this.#set({ diskNotice: text === null ? REMOVED_FROM_DISK : CHANGED_ON_DISK, diskText: text });
+    if (text === this.state.diskText) return;
+    if (this.state.dirty) {
+      this.set({ diskNotice: text === null ? REMOVED_FROM_DISK : CHANGED_ON_DISK, diskText: text });
       this.keepDraft(this.#draft());
       return;
     }
     if (text === null) {
-      this.#set({ loaded: false, diskText: null });
+      this.set({ loaded: false, diskText: null });
       return;
     }
-    this.#set({ rawToml: text, loaded: true, diskText: text, validationMsg: null });
+    this.set({ rawToml: text, loaded: true, diskText: text, validationMsg: null });
     await this.#fill(text, sequence, { showInvalid: true });
   }
 }
