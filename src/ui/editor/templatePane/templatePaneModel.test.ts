@@ -116,6 +116,15 @@ describe("the template pane", () => {
     expect(pane.state.rawToml).toContain('name     = "A"');
   });
 
+  it("opens a file that is not TOML on the raw tab, with the reader's complaint", async () => {
+    writeTemplate("Bad.toml", "name = \n");
+    const pane = new TemplatePaneModel(operations(), callbacks());
+    await pane.load("p", "Bad.toml");
+    await settled();
+    expect(pane.state).toMatchObject({ tab: "raw", rawToml: "name = \n", loaded: true, dirty: false });
+    expect(pane.state.validationMsg).toMatch(/^Invalid TOML: /);
+  });
+
   it("runs the local check when the raw text goes back into the form", async () => {
     const pane = new TemplatePaneModel(operations(), callbacks());
     await pane.load("p", "New.toml");

@@ -164,9 +164,11 @@ export function ProtocolTree({
     onSelect(configOf(protocol));
   };
 
+  /** Opens the new-template input; a closed protocol opens too, without being selected, so the input shows. */
   const openNewTemplate = (protocol: string) => {
     setNewTemplateFor(protocol);
     setDuplicating(null);
+    setExpanded(protocol);
   };
 
   const commitNewTemplate = (protocol: string, typed: string) => {
