@@ -103,6 +103,10 @@ export const OPERATIONS = {
     setSize: operation<[width: number, height: number], void>(2),
     setResizable: operation<[resizable: boolean], void>(1),
     setZoom: operation<[factor: number], void>(1),
+    /** The page's title bar was pressed: the monitor window's position starts a move (not while maximised). */
+    beginMove: operation<[], void>(0),
+    /** Moves the monitor window to its position at `beginMove` plus the pointer's travel since the press. */
+    moveWindow: operation<[dx: number, dy: number], void>(2),
   },
   update: {
     getVersion: operation<[], string>(0),

@@ -25,6 +25,8 @@ export interface WindowOperations {
   setSize(width: number, height: number): Maybe<void>;
   setResizable(resizable: boolean): Maybe<void>;
   setZoom(window: WindowKind, factor: number): Maybe<void>;
+  beginMove(): Maybe<void>;
+  moveWindow(dx: number, dy: number): Maybe<void>;
   openEditor(): Maybe<void>;
   openExternal(address: string): Maybe<void>;
   quit(): Maybe<void>;
@@ -40,6 +42,8 @@ export const NO_WINDOWS: WindowOperations = {
   setSize: () => {},
   setResizable: () => {},
   setZoom: () => {},
+  beginMove: () => {},
+  moveWindow: () => {},
   openEditor: () => {},
   openExternal: () => {},
   quit: () => {},
@@ -140,6 +144,10 @@ export function createServices(deps: ServiceDependencies): ServiceImplementation
       },
       setZoom: (factor, caller: Caller) => {
         if (finite(factor)) windows.setZoom(caller.window, factor);
+      },
+      beginMove: () => windows.beginMove(),
+      moveWindow: (dx, dy) => {
+        if (finite(dx) && finite(dy)) return windows.moveWindow(dx, dy);
       },
     },
     update: {

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import x11, { type XDisplay, type XProperty } from "x11";
 import { program, startXvfb, stopProcess } from "../../test-support/xvfb.js";
 import { findSystemBrowser } from "./browserFinder.js";
 import type { Rectangle } from "./windowGeometry.js";
@@ -129,6 +130,36 @@ function expectNear(actual: Rectangle, expected: Rectangle): void {
 
 const WAIT = { timeout: 10_000, interval: 50 };
 
+/** The frame extents (left, right, top, bottom) the window manager reports for the managed window of a title. */
+async function frameExtents(display: string, title: string): Promise<number[] | null> {
+  const opened = await new Promise<XDisplay>((resolve, reject) => {
+    const client = x11.createClient({ display }, (error, result) =>
+      error ? reject(error) : resolve(result),
+    );
+    client.on("error", () => {});
+  });
+  const client = opened.client;
+  const call = <T>(start: (callback: (error: Error | null, result: T) => void) => void) =>
+    new Promise<T>((resolve, reject) => start((error, result) => (error ? reject(error) : resolve(result))));
+  try {
+    const atom = (name: string) => call<number>((callback) => client.InternAtom(false, name, callback));
+    const read = (window: number, name: string) =>
+      atom(name).then((property) =>
+        call<XProperty>((callback) => client.GetProperty(0, window, property, 0, 0, 1024, callback)),
+      );
+    const list = (await read(opened.screen[0]!.root, "_NET_CLIENT_LIST")).data;
+    for (let index = 0; index < list.length; index += 4) {
+      const window = list.readUInt32LE(index);
+      if ((await read(window, "_NET_WM_NAME")).data.toString("utf8") !== title) continue;
+      const extents = (await read(window, "_NET_FRAME_EXTENTS")).data;
+      return Array.from({ length: extents.length / 4 }, (_, item) => extents.readUInt32LE(item * 4));
+    }
+    return null;
+  } finally {
+    client.terminate();
+  }
+}
+
 describe.skipIf(skipReason !== null)(
   `the window host under Xvfb${skipReason === null ? "" : ` (skipped: ${skipReason})`}`,
   { timeout: 60_000 },
@@ -142,6 +173,7 @@ describe.skipIf(skipReason !== null)(
     const scheduler = countingScheduler();
     const events: Array<[string, unknown]> = [];
     let host: WindowHost;
+    let display = "";
 
     const boundsEvents = () =>
       events.filter(([name]) => name === "bounds").map(([, value]) => value as Rectangle);
@@ -151,6 +183,7 @@ describe.skipIf(skipReason !== null)(
       folder = mkdtempSync(join(tmpdir(), "orvane-window-host-"));
       const started = await startXvfb(xvfbPath!);
       xvfb = started.child;
+      display = started.display;
       const env = { ...process.env, DISPLAY: started.display, XDG_SESSION_TYPE: "x11" };
       if (windowManagerPath !== null) {
         const readyFile = join(folder, "window-manager-ready");
@@ -212,6 +245,37 @@ describe.skipIf(skipReason !== null)(
       expect(outer! - inner!).toBe(0);
       mkdirSync(OUTPUT_FOLDER, { recursive: true });
       await page.screenshot({ path: join(OUTPUT_FOLDER, "window-host-monitor.png") });
+    });
+
+    it.skipIf(maximiseSkipReason !== null)(
+      `takes the window manager's frame off the monitor window${
+        maximiseSkipReason === null ? "" : ` (skipped: ${maximiseSkipReason})`
+      }`,
+      async () => {
+        expect(host.isFrameless("monitor")).toBe(true);
+        await vi.waitFor(
+          async () => expect(await frameExtents(display, "Orvane")).toEqual([0, 0, 0, 0]),
+          WAIT,
+        );
+      },
+    );
+
+    it("moves the monitor window from where a move began, by whole pixels, and not without a begin", async () => {
+      const page = host.page("monitor")!;
+      await host.moveWindow(50, 50);
+      const start = await windowBounds(page);
+      await host.beginMove();
+      await host.moveWindow(120.4, -30);
+      await vi.waitFor(
+        async () => expectNear(await windowBounds(page), { ...start, x: start.x + 120, y: start.y - 30 }),
+        WAIT,
+      );
+      await host.moveWindow(Number.NaN, 10);
+      await host.moveWindow(-40, 20);
+      await vi.waitFor(
+        async () => expectNear(await windowBounds(page), { ...start, x: start.x - 40, y: start.y + 20 }),
+        WAIT,
+      );
     });
 
     it("reads the displays from the page once the window management permission is granted", async () => {
@@ -318,6 +382,11 @@ describe.skipIf(skipReason !== null)(
         width: 1200,
         height: 760,
       });
+      // The editor keeps the window manager's frame.
+      if (maximiseSkipReason === null) {
+        const extents = await frameExtents(display, "Orvane — Template Editor");
+        expect(extents?.some((extent) => extent > 0)).toBe(true);
+      }
       // An app window: the page fills the window but for the frame, with no tab strip or address bar.
       const [outer, inner] = (await editor.evaluate("[window.outerHeight, window.innerHeight]")) as number[];
       expect(outer! - inner!).toBeLessThan(70);

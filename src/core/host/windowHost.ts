@@ -16,6 +16,7 @@
  * (`getScreenDetails()`, after granting the window management permission; `window.screen` as the last resort).
  */
 
+import { randomBytes } from "node:crypto";
 import * as path from "node:path";
 import {
   type Browser,
@@ -44,9 +45,11 @@ import {
   primaryDisplay,
   type Rectangle,
   requestedSize,
+  roundHalfUp,
   type Size,
   sanitizeBounds,
 } from "./windowGeometry.js";
+import { removeWindowFrame } from "./x11Frame.js";
 
 /** The two kinds of window; at most one of each is open. */
 export type WindowKind = "monitor" | "editor";
@@ -166,6 +169,8 @@ interface OpenWindow {
   /** The normal bounds of the latest read, which become steady when the next read agrees. */
   pendingBounds: Rectangle | null;
   maximized: boolean;
+  /** The window manager's frame was taken off (X11). */
+  frameless: boolean;
 }
 
 /** One run of the browser with its windows. */
@@ -263,6 +268,8 @@ export class WindowHost {
   readonly #timeoutMs: number;
   #run: BrowserRun | null = null;
   #queue: Promise<unknown> = Promise.resolve();
+  /** Where the monitor window stood when the page's title bar was pressed; null outside a move. */
+  #moveOrigin: Point | null = null;
 
   constructor(options: WindowHostOptions) {
     this.#options = options;
@@ -277,6 +284,11 @@ export class WindowHost {
   /** Whether a window of that kind is open. */
   isOpen(kind: WindowKind): boolean {
     return this.#run?.windows.has(kind) ?? false;
+  }
+
+  /** Whether the window manager's frame was taken off the window of that kind; for diagnostics and tests. */
+  isFrameless(kind: WindowKind): boolean {
+    return this.#run?.windows.get(kind)?.frameless ?? false;
   }
 
   /** The page a window shows, or null when it is not open; for diagnostics and tests. */
@@ -302,9 +314,28 @@ export class WindowHost {
       const primary = primaryDisplay(displays);
       const allBounds = displays.map((display) => display.bounds);
       const placed = primary === null ? wanted : sanitizeBounds(wanted, allBounds, primary.workArea);
+      await this.#removeFrame(window);
       await this.#place(run, window, size, pointOf(placed));
       await this.#load(window, url);
     });
+  }
+
+  /**
+   * On X11 (a Linux session with a display, XWayland included), takes the window manager's frame off the monitor
+   * window, so the page's title bar is the only one. The window is found by a title of its own for the moment.
+   * Where that fails, the frame stays, and the page's title bar still moves the window.
+   */
+  async #removeFrame(window: OpenWindow): Promise<void> {
+    const env = this.#options.env ?? process.env;
+    const display = env.DISPLAY;
+    if ((this.#options.platform ?? process.platform) !== "linux" || display === undefined || display === "")
+      return;
+    const marker = `orvane-window-${randomBytes(8).toString("hex")}`;
+    const titled = await this.#guarded(() =>
+      window.page.evaluate(`document.title = ${JSON.stringify(marker)}`),
+    );
+    if (titled === null) return;
+    window.frameless = await removeWindowFrame(display, marker);
   }
 
   /**
@@ -398,6 +429,31 @@ export class WindowHost {
     const window = run?.windows.get(kind);
     if (zoom === null || run === null || window === undefined) return;
     await this.#guarded(() => window.page.evaluate(`document.documentElement.style.zoom = "${zoom}"`));
+  }
+
+  /**
+   * Starts a move of the monitor window by the page's title bar: its position now is where the move starts. A
+   * window that is not in the normal state (maximised, minimised) does not move.
+   */
+  async beginMove(): Promise<void> {
+    this.#moveOrigin = null;
+    const bounds = await this.#onMonitor((run, window) => run.browser.getWindowBounds(window.windowId));
+    const rectangle = bounds?.windowState === "normal" ? rectangleOf(bounds) : null;
+    this.#moveOrigin = rectangle === null ? null : { x: rectangle.x, y: rectangle.y };
+  }
+
+  /**
+   * Moves the monitor window to where the move started plus (`dx`, `dy`), rounded to whole pixels; nothing without
+   * a started move, or for values that are not finite numbers. The new position is reported by the polling as any
+   * other move.
+   */
+  async moveWindow(dx: unknown, dy: unknown): Promise<void> {
+    const origin = this.#moveOrigin;
+    if (origin === null || typeof dx !== "number" || typeof dy !== "number") return;
+    if (!Number.isFinite(dx) || !Number.isFinite(dy)) return;
+    const left = roundHalfUp(origin.x + dx);
+    const top = roundHalfUp(origin.y + dy);
+    await this.#onMonitor((run, window) => run.browser.setWindowBounds(window.windowId, { left, top }));
   }
 
   /**
@@ -510,6 +566,7 @@ export class WindowHost {
       lastBounds: null,
       pendingBounds: null,
       maximized: false,
+      frameless: false,
     };
     run.windows.set(kind, window);
     return window;

@@ -90,7 +90,12 @@ function MonitorWindow({ service, zoom, timing, models }: AppProps & { models: M
 
   return (
     <div className="monitor">
-      <TitleRegion windowControls={service.windowControls} zoom={zoom} maximized={models.maximized} />
+      <TitleRegion
+        windowControls={service.windowControls}
+        zoom={zoom}
+        maximized={models.maximized}
+        requestFrame={timing.requestFrame}
+      />
       <UpdateBannerSlot />
       <div className="monitor-main">
         <ConnectionRegion

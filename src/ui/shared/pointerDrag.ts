@@ -9,6 +9,9 @@ export interface DragPointerEvent {
   readonly pointerId: number;
   readonly clientX: number;
   readonly clientY: number;
+  /** The position on the screen, for drags that move the window itself (and so the client coordinates). */
+  readonly screenX?: number;
+  readonly screenY?: number;
   readonly buttons: number;
 }
 

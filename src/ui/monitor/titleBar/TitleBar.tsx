@@ -4,11 +4,14 @@
  * buttons maximises or restores the window.
  */
 
-import type { MouseEvent, ReactNode } from "react";
+import { type MouseEvent, type PointerEvent, type ReactNode, useEffect, useRef } from "react";
 import type { ServiceClient } from "../../../bridge/contract.js";
+import { followPointer, isDragPress, type PointerDrag } from "../../shared/pointerDrag.js";
 import { useSnapshot } from "../../shared/useSnapshot.js";
 import type { ZoomStore } from "../../shared/zoom.js";
+import type { RequestFrame } from "../messageStore.js";
 import type { MaximizedState } from "./maximizedState.js";
+import { MoveDrag } from "./moveDrag.js";
 import { maximizeButton, WINDOW_BUTTON_LABEL, ZOOM_CHIP_TOOLTIP, zoomChipText } from "./titleBarTexts.js";
 import "./titleBar.css";
 
@@ -17,6 +20,8 @@ export interface TitleBarProps {
   windowControls: ServiceClient["windowControls"];
   zoom: ZoomStore;
   maximized: MaximizedState;
+  /** The page's display frames, which pace the moves of a drag. */
+  requestFrame: RequestFrame;
 }
 
 function ignoreFailure(): void {
@@ -85,11 +90,33 @@ function WindowButton({
   );
 }
 
-export function TitleBar({ windowControls, zoom, maximized }: TitleBarProps) {
+export function TitleBar({ windowControls, zoom, maximized, requestFrame }: TitleBarProps) {
   const factor = useSnapshot(zoom);
   const isMaximized = useSnapshot(maximized);
   const chip = zoomChipText(factor);
   const middle = maximizeButton(isMaximized);
+  const followRef = useRef<PointerDrag | null>(null);
+
+  useEffect(() => () => followRef.current?.stop(), []);
+
+  // Dragging the bar outside its buttons moves the window; a maximised window stays where it is.
+  const startMove = (event: PointerEvent<HTMLElement>) => {
+    if (!isDragPress(event) || followRef.current !== null || isMaximized) return;
+    if (event.target instanceof Element && event.target.closest("button") !== null) return;
+    let follow: PointerDrag | null = null;
+    const drag = new MoveDrag(windowControls, requestFrame, { x: event.screenX, y: event.screenY }, () =>
+      follow?.stop(),
+    );
+    follow = followPointer(event.currentTarget, window, event.pointerId, {
+      onMove: (move) =>
+        drag.move({ x: move.screenX ?? move.clientX, y: move.screenY ?? move.clientY }, move.buttons !== 0),
+      onEnd: () => {
+        followRef.current = null;
+        drag.end();
+      },
+    });
+    followRef.current = follow;
+  };
 
   const toggleMaximize = () => windowControls.toggleMaximize().then(undefined, ignoreFailure);
   const toggleOnDoubleClick = (event: MouseEvent<HTMLElement>) => {
@@ -99,7 +126,7 @@ export function TitleBar({ windowControls, zoom, maximized }: TitleBarProps) {
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the double click is the mouse's shortcut of the Maximize button, which the keyboard reaches directly
-    <header className="title-bar" onDoubleClick={toggleOnDoubleClick}>
+    <header className="title-bar" onDoubleClick={toggleOnDoubleClick} onPointerDown={startMove}>
       <img className="title-icon" src="./icon.png" alt="Orvane" draggable={false} />
       {chip !== null && (
         <button type="button" className="title-zoom" title={ZOOM_CHIP_TOOLTIP} onClick={zoom.resetZoom}>
