@@ -35,6 +35,8 @@ function hostedWindows(host: WindowHost) {
       setSize: (width, height) => host.setSize(width, height),
       setResizable: (resizable) => host.setResizable(resizable),
       setZoom: (window, factor) => host.setZoom(window, factor),
+      beginMove: () => host.beginMove(),
+      moveWindow: (dx, dy) => host.moveWindow(dx, dy),
       openEditor: () => host.openEditor(context.editorUrl),
       openExternal: () => {},
       quit: () => context.quit(),
