@@ -57,7 +57,7 @@ describe("delimiter bytes", () => {
     expect(delimStrToBytes(value)).toEqual(bytes);
   });
 
-  it("decodes every text exactly as the back-end does", () => {
+  it("decodes every text exactly as the back-end's framing and compiler do", () => {
     const escapeHeavy = fc
       .array(fc.constantFrom("\\", "x", "r", "n", "t", "0", "7", "C", "g", "a", ";", "\u20ac", "\u00ff"), {
         maxLength: 12,

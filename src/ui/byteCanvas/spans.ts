@@ -3,6 +3,8 @@
  * decoder finds them: fixed offsets and lengths, split delimiters with a part number, and end delimiters.
  */
 
+import { unescapeToBytes } from "../../bridge/escapeNotation.js";
+
 /** A run of bytes: from `offset` up to, not including, `offset + length`. */
 export interface ByteSpan {
   readonly offset: number;
@@ -59,46 +61,9 @@ export function formNumber(value: unknown): number | null {
   return null;
 }
 
-const SIMPLE_ESCAPES: Readonly<Record<string, number>> = { r: 0x0d, n: 0x0a, t: 0x09, "0": 0x00, "\\": 0x5c };
-const BACKSLASH = 0x5c;
-
-function hexDigitValue(code: number): number {
-  if (code >= 0x30 && code <= 0x39) return code - 0x30;
-  if (code >= 0x41 && code <= 0x46) return code - 0x41 + 10;
-  if (code >= 0x61 && code <= 0x66) return code - 0x61 + 10;
-  return -1;
-}
-
-/**
- * The bytes of a delimiter text in escape notation, by the back-end's own rules: `\r \n \t \0 \\`, `\xHH` (four
- * characters; only the first digit when the second is not hex; 0 when the first is not), a backslash before
- * anything else stands for itself, and every other UTF-16 code unit is one byte (its low 8 bits).
- */
+/** The bytes of a delimiter text in escape notation, by the rules the back-end decodes delimiters with. */
 export function delimStrToBytes(text: string): number[] {
-  const bytes: number[] = [];
-  const length = text.length;
-  let index = 0;
-  while (index < length) {
-    const code = text.charCodeAt(index);
-    if (code === BACKSLASH && index + 1 < length) {
-      const simple = SIMPLE_ESCAPES[text[index + 1]!];
-      if (simple !== undefined) {
-        bytes.push(simple);
-        index += 2;
-        continue;
-      }
-      if (text[index + 1] === "x" && index + 3 < length) {
-        const high = hexDigitValue(text.charCodeAt(index + 2));
-        const low = hexDigitValue(text.charCodeAt(index + 3));
-        bytes.push(high < 0 ? 0 : low < 0 ? high : high * 16 + low);
-        index += 4;
-        continue;
-      }
-    }
-    bytes.push(code & 0xff);
-    index += 1;
-  }
-  return bytes;
+  return unescapeToBytes(text);
 }
 
 /** A delimiter value (one text or a list) as byte sequences; entries without a value are dropped. */
