@@ -14,6 +14,7 @@ const BENCHMARKS = [
   "pipeline.bench.ts",
   "captureLog.bench.ts",
   "page.bench.ts",
+  "canvas.bench.ts",
 ];
 
 let failed = false;

@@ -20,7 +20,7 @@ import {
   type TextMeasure,
   textWidth,
 } from "./canvasLayout.js";
-import { buildMarks, type CellMarks, cellLook } from "./cellMarks.js";
+import { buildMarks, type CellMarks, cellLook, lookStyle } from "./cellMarks.js";
 import {
   canvasKey,
   type DragSelection,
@@ -48,16 +48,28 @@ export interface AsciiCanvasProps {
   readonly autoFocus?: boolean;
 }
 
-/** The byte index of the cell an element is, or null for anything that is not a byte cell. */
-function cellIndexOf(element: Element | null): number | null {
+/**
+ * The byte under the point `clientX` of an element: a run of cells (`data-first`, one character per byte) gives the
+ * byte of the cell at that point; anything that is not a run of cells gives null.
+ */
+function byteAt(element: Element | null, clientX: number, charWidth: number): number | null {
   if (!(element instanceof HTMLElement)) return null;
-  const text = element.dataset.byte;
-  if (text === undefined) return null;
-  const index = Number(text);
-  return Number.isInteger(index) ? index : null;
+  const first = Number(element.dataset.first);
+  const count = Number(element.dataset.count);
+  if (!Number.isInteger(first) || !Number.isInteger(count) || count <= 0) return null;
+  const within = Math.floor((clientX - element.getBoundingClientRect().left) / charWidth);
+  return first + Math.min(count - 1, Math.max(0, within));
 }
 
 const NONE = -1;
+
+/** The rows whose highlight marks are built together. */
+const MARK_BLOCK_ROWS = 512;
+
+/** What a byte's cell shows: its character when printable, else ".". */
+const CELL_TEXT = Array.from({ length: 256 }, (_, byte) =>
+  isPrintable(byte) ? String.fromCharCode(byte) : ".",
+);
 
 interface RowProps {
   readonly row: number;
@@ -75,39 +87,48 @@ interface RowProps {
   readonly cursor: number;
 }
 
-/** One row: its offset heading and a cell per byte. Drawn again only when its own part of the state changes. */
+/**
+ * One row: its offset heading and its byte cells, one character each, drawn as runs of neighbouring cells that
+ * look alike (so a row is a handful of elements, however many bytes it holds). Drawn again only when its own part
+ * of the state changes.
+ */
 const CanvasRow = memo(function CanvasRow(props: RowProps) {
   const { row, start, end, bytes, marks, fields, metrics, selectedFirst, selectedLast, hovered, cursor } =
     props;
   const selection = selectedFirst === NONE ? null : { first: selectedFirst, last: selectedLast };
-  const cells = [];
-  for (let index = start; index < end; index++) {
-    const byte = bytes[index]!;
-    const look = cellLook(index, marks, fields, selection, index === hovered || index === cursor);
-    const shadows: string[] = [];
-    if (look.underline !== "") shadows.push(`inset 0 -2px 0 ${look.underline}`);
-    if (look.outline !== "") shadows.push(`inset 0 0 0 1px ${look.outline}`);
-    cells.push(
-      <span
-        key={index}
-        className="byte-cell"
-        data-byte={index}
-        style={{
-          width: metrics.charWidth,
-          background: look.background === "" ? undefined : look.background,
-          boxShadow: shadows.length === 0 ? undefined : shadows.join(", "),
-        }}
-      >
-        {isPrintable(byte) ? String.fromCharCode(byte) : "."}
-      </span>,
-    );
+  const runs = [];
+  let runStart = start;
+  let runLook =
+    start < end ? cellLook(start, marks, fields, selection, start === hovered || start === cursor) : null;
+  let text = "";
+  for (let index = start; index <= end; index++) {
+    const look =
+      index < end ? cellLook(index, marks, fields, selection, index === hovered || index === cursor) : null;
+    if (look !== runLook && runLook !== null) {
+      const count = index - runStart;
+      runs.push(
+        <span
+          key={runStart}
+          className="byte-run"
+          data-first={runStart}
+          data-count={count}
+          style={{ width: count * metrics.charWidth, ...lookStyle(runLook) }}
+        >
+          {text}
+        </span>,
+      );
+      runStart = index;
+      text = "";
+    }
+    runLook = look;
+    if (index < end) text += CELL_TEXT[bytes[index]!];
   }
   return (
     <div className="byte-row" data-row={row} style={{ height: ROW_HEIGHT }}>
       <span className="byte-offset" style={{ width: metrics.offsetWidth, marginRight: OFFSET_GAP }}>
         {offsetLabel(start)}
       </span>
-      {cells}
+      {runs}
     </div>
   );
 });
@@ -135,7 +156,6 @@ export function AsciiCanvas({
   const perRow = useMemo(() => rowLength(width, metrics), [width, metrics]);
   const count = bytes.length;
   const rowCount = Math.ceil(count / perRow);
-  const marks = useMemo(() => buildMarks(count, fields, match), [count, fields, match]);
 
   // The width once when first shown, then every change that reports a positive width.
   useLayoutEffect(() => {
@@ -173,10 +193,17 @@ export function AsciiCanvas({
   }, []);
 
   const visible = rowWindow(rowCount, viewport.top, viewport.height);
+  // Marks cover a block of rows around those built, so they stay the same object while the view scrolls in it.
+  const builtFrom = Math.floor(visible.firstRow / MARK_BLOCK_ROWS) * MARK_BLOCK_ROWS * perRow;
+  const builtTo = (Math.floor(visible.endRow / MARK_BLOCK_ROWS) + 1) * MARK_BLOCK_ROWS * perRow;
+  const marks = useMemo(
+    () => buildMarks(count, fields, match, builtFrom, builtTo),
+    [count, fields, match, builtFrom, builtTo],
+  );
 
   const onPointerDown = (event: React.PointerEvent<HTMLDivElement>) => {
     if (!isDragPress(event)) return;
-    const index = cellIndexOf(event.target as Element);
+    const index = byteAt(event.target as Element, event.clientX, metrics.charWidth);
     if (index === null || index >= count) return;
     event.preventDefault();
     scrollRef.current?.focus({ preventScroll: true });
@@ -187,7 +214,11 @@ export function AsciiCanvas({
       onMove: (move) => {
         const running = dragRef.current;
         if (running === null) return;
-        const over = cellIndexOf(document.elementFromPoint(move.clientX, move.clientY));
+        const over = byteAt(
+          document.elementFromPoint(move.clientX, move.clientY),
+          move.clientX,
+          metrics.charWidth,
+        );
         if (over === null || over >= count) return;
         const next = dragOver(running.selection, over);
         if (next === running.selection) return;
@@ -210,7 +241,7 @@ export function AsciiCanvas({
   const onPointerMove = (event: React.PointerEvent<HTMLDivElement>) => {
     const target =
       dragRef.current === null ? event.target : document.elementFromPoint(event.clientX, event.clientY);
-    const index = cellIndexOf(target as Element | null);
+    const index = byteAt(target as Element | null, event.clientX, metrics.charWidth);
     setHovered(index === null || index >= count ? NONE : index);
   };
 
@@ -287,7 +318,15 @@ export function AsciiCanvas({
         onBlur={() => setFocused(false)}
       >
         <div className="byte-canvas-area" style={{ height: visible.scrollHeight }}>
-          <div className="byte-canvas-rows" style={{ transform: `translateY(${visible.top}px)` }}>
+          <div
+            className="byte-canvas-rows"
+            style={
+              {
+                transform: `translateY(${visible.top}px)`,
+                "--cell-spacing": `${metrics.charWidth - metrics.glyphWidth}px`,
+              } as React.CSSProperties
+            }
+          >
             {rows}
           </div>
         </div>

@@ -34,14 +34,19 @@ export type TextMeasure = (text: string, weight: number, size: number) => number
 /** The widths the row length and the cells use, in px. */
 export interface CanvasMetrics {
   readonly offsetWidth: number;
+  /** A byte cell's width. */
   readonly charWidth: number;
+  /** The measured width of one character, which the cell widens by 2 %. */
+  readonly glyphWidth: number;
 }
 
 /** The offset column's and a cell's width: the measured texts, widened by 2 %. */
 export function canvasMetrics(measure: TextMeasure): CanvasMetrics {
+  const glyphWidth = measure("0", CELL_FONT_WEIGHT, CELL_FONT_SIZE);
   return {
     offsetWidth: measure("00000000", OFFSET_FONT_WEIGHT, OFFSET_FONT_SIZE) * 1.02,
-    charWidth: measure("0", CELL_FONT_WEIGHT, CELL_FONT_SIZE) * 1.02,
+    charWidth: glyphWidth * 1.02,
+    glyphWidth,
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildMarks, cellLook } from "./cellMarks.js";
+import { buildMarks, cellLook, lookStyle } from "./cellMarks.js";
 import type { FieldSpan } from "./spans.js";
 
 function span(offset: number, length: number, color: string, selected = false): FieldSpan {
@@ -17,6 +17,16 @@ describe("highlight marks", () => {
     const marks = buildMarks(6, fields, { offset: 4, length: 5 });
     expect([...marks.field]).toEqual([0, 0, 1, 1, 1, 1]);
     expect([...marks.matched]).toEqual([0, 0, 0, 0, 1, 1]);
+  });
+
+  it("marks only the bytes asked for, the same as the whole message does there", () => {
+    const fields = [span(0, 6, "#111111"), span(5, 4, "#222222")];
+    const whole = buildMarks(10, fields, { offset: 7, length: 9 });
+    const part = buildMarks(10, fields, { offset: 7, length: 9 }, 4, 12);
+    expect(part.start).toBe(4);
+    expect([...part.field]).toEqual([...whole.field.slice(4)]);
+    expect([...part.matched]).toEqual([...whole.matched.slice(4)]);
+    expect(cellLook(7, part, fields, null, false)).toEqual(cellLook(7, whole, fields, null, false));
   });
 
   it("marks nothing for a span past the end or of length 0", () => {
@@ -74,5 +84,18 @@ describe("highlight marks", () => {
     ],
   ])("%s", (_label, index, selection, hovered, expected) => {
     expect(cellLook(index, marks, fields, selection, hovered)).toEqual(expected);
+  });
+});
+
+describe("a cell's inline style", () => {
+  it("draws the edges as inset shadows, and a bare cell without a style", () => {
+    const marks = buildMarks(2, [span(0, 1, "#22d3ee", true)], null);
+    const look = cellLook(0, marks, [span(0, 1, "#22d3ee", true)], null, false);
+    expect(lookStyle(look)).toEqual({
+      background: "rgba(34, 211, 238, 0.3)",
+      boxShadow: "inset 0 -2px 0 #22d3ee, inset 0 0 0 1px #22d3ee",
+    });
+    expect(lookStyle(look)).toBe(lookStyle(look));
+    expect(lookStyle(cellLook(1, marks, [], null, false))).toBeUndefined();
   });
 });

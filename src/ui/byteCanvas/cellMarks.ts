@@ -11,35 +11,48 @@ const ACCENT_RGB = "#00ffcc";
 /** The amber tint of the match span (255, 187, 0). */
 const AMBER_RGB = "#ffbb00";
 
-/** Per byte: the index of the last field span that covers it (−1 for none), and whether the match span does. */
+/**
+ * Per byte from `start`: the index of the last field span that covers it (−1 for none), and whether the match span
+ * does. Only the bytes that are built are marked, so a huge message costs no more than a small one.
+ */
 export interface CellMarks {
+  readonly start: number;
   readonly field: Int32Array;
   readonly matched: Uint8Array;
 }
 
-/** The part of a span inside a message of `count` bytes, as [start, end). */
-function clip(span: ByteSpan, count: number): [number, number] {
-  const start = Math.max(0, Math.floor(span.offset));
-  const end = Math.min(count, Math.floor(span.offset + span.length));
-  return [start, Math.max(start, end)];
+/** The part of a span inside the bytes [from, to), relative to `from`, as [start, end). */
+function clip(span: ByteSpan, from: number, to: number): [number, number] {
+  const start = Math.max(from, Math.floor(span.offset));
+  const end = Math.min(to, Math.floor(span.offset + span.length));
+  return [start - from, Math.max(start, end) - from];
 }
 
 /**
- * Marks every byte with the last field span covering it (later fields are drawn over earlier ones) and with the
- * match span; spans are clipped to the message.
+ * Marks the bytes [from, to) of a message of `count` bytes, in one pass over the spans: each byte with the last
+ * field span covering it (later fields are drawn over earlier ones), and with the match span; spans are clipped to
+ * the message.
  */
-export function buildMarks(count: number, fields: readonly FieldSpan[], match: ByteSpan | null): CellMarks {
-  const field = new Int32Array(count).fill(-1);
-  const matched = new Uint8Array(count);
+export function buildMarks(
+  count: number,
+  fields: readonly FieldSpan[],
+  match: ByteSpan | null,
+  from = 0,
+  to = count,
+): CellMarks {
+  const start = Math.max(0, Math.min(from, count));
+  const end = Math.max(start, Math.min(to, count));
+  const field = new Int32Array(end - start).fill(-1);
+  const matched = new Uint8Array(end - start);
   fields.forEach((span, index) => {
-    const [start, end] = clip(span, count);
-    field.fill(index, start, end);
+    const [first, last] = clip(span, start, end);
+    if (first < last) field.fill(index, first, last);
   });
   if (match !== null) {
-    const [start, end] = clip(match, count);
-    matched.fill(1, start, end);
+    const [first, last] = clip(match, start, end);
+    if (first < last) matched.fill(1, first, last);
   }
-  return { field, matched };
+  return { start, field, matched };
 }
 
 /** A selection range, both ends inclusive, `first` ≤ `last`. */
@@ -100,9 +113,9 @@ export function cellLook(
 ): CellLook {
   let look = NO_LOOK;
   if (selection !== null && index >= selection.first && index <= selection.last) look = SELECTION_LOOK;
-  else if (marks.matched[index] === 1) look = MATCH_LOOK;
+  else if (marks.matched[index - marks.start] === 1) look = MATCH_LOOK;
   else {
-    const field = marks.field[index] ?? -1;
+    const field = marks.field[index - marks.start] ?? -1;
     if (field >= 0) look = fieldLook(fields[field]!);
   }
   if (!hovered) return look;
@@ -111,4 +124,28 @@ export function cellLook(
     underline: "",
     outline: "var(--accent)",
   };
+}
+
+/** A cell's inline style: its background and its edges drawn as inset shadows. */
+export interface CellStyle {
+  readonly background?: string;
+  readonly boxShadow?: string;
+}
+
+const styles = new WeakMap<CellLook, CellStyle>();
+
+/** The inline style of a look, made once per look; undefined for a bare cell. */
+export function lookStyle(look: CellLook): CellStyle | undefined {
+  if (look === NO_LOOK) return undefined;
+  const known = styles.get(look);
+  if (known !== undefined) return known;
+  const shadows: string[] = [];
+  if (look.underline !== "") shadows.push(`inset 0 -2px 0 ${look.underline}`);
+  if (look.outline !== "") shadows.push(`inset 0 0 0 1px ${look.outline}`);
+  const style: CellStyle = {
+    ...(look.background === "" ? {} : { background: look.background }),
+    ...(shadows.length === 0 ? {} : { boxShadow: shadows.join(", ") }),
+  };
+  styles.set(look, style);
+  return style;
 }
