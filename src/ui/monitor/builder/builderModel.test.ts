@@ -105,7 +105,7 @@ describe("opening", () => {
     expect(service.getSettings).not.toHaveBeenCalled();
     expect(model.state).toMatchObject({ loaded: true, protocol: "demo", filename: "status.toml" });
     expect(model.state.form.fields.map((field) => field.name)).toEqual(["a"]);
-    expect(model.state.notice).toBe("Saving from the form rewrites this file: comments are not kept");
+    expect(model.state.notice).toBe("Saving from the form loses: comments are not kept");
     model.requestClose();
     expect(model.state.question).toBeNull();
   });

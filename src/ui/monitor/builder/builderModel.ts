@@ -6,12 +6,14 @@
  */
 
 import type { ServiceClient } from "../../../bridge/contract.js";
-import type { PreviewReply } from "../../../bridge/records.js";
+import type { ParseTomlReply, PreviewReply, TomlTable } from "../../../bridge/records.js";
 import type { FinishedSelection } from "../../byteCanvas/selection.js";
 import { Subscribable, type Unsubscribe } from "../../shared/subscribable.js";
 import type { FormEdit } from "../../templateForm/formEdits.js";
-import { COMMENTS_LOST, hasComments } from "../../templateForm/formLosses.js";
+import { COMMENTS_LOST, hasComments, tableLosses } from "../../templateForm/formLosses.js";
+import { withEffectiveOutput } from "../../templateForm/formModel.js";
 import { deserializeTemplate } from "../../templateForm/tomlReader.js";
+import { serializeTemplate } from "../../templateForm/tomlWriter.js";
 import type { Scheduler, TimerHandle } from "../messageStore.js";
 import {
   applySelection,
@@ -63,9 +65,9 @@ function sortedNames(names: readonly string[]): string[] {
   return [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-/** The file-content notice of a loaded template that a save from the form would change. */
-export function commentsNotice(content: string): string {
-  return hasComments(content) ? `Saving from the form rewrites this file: ${COMMENTS_LOST}` : "";
+/** The notice of what a save from the form loses of the loaded file; "" when it loses nothing. */
+export function lossesNotice(losses: readonly string[]): string {
+  return losses.length === 0 ? "" : `Saving from the form loses: ${losses.join("; ")}`;
 }
 
 export class TelegramBuilderModel extends Subscribable<BuilderState> {
@@ -152,16 +154,32 @@ export class TelegramBuilderModel extends Subscribable<BuilderState> {
       const parsed = await editor.parseToml(read.content);
       if (!this.#running) return;
       if (!parsed.ok) return fail(parsed.error || "Invalid TOML");
-      const loaded: BuilderState = {
-        ...this.#state,
-        form: deserializeTemplate(parsed.parsed),
-        loaded: true,
-        notice: commentsNotice(read.content),
-      };
+      const loaded: BuilderState = { ...this.#state, form: deserializeTemplate(parsed.parsed), loaded: true };
       this.#commit({ ...loaded, baseline: fingerprint(loaded) });
+      await this.#findLosses(read.content, parsed.parsed);
     } catch (error) {
       fail(failureText(error));
     }
+  }
+
+  /**
+   * What a save from the form would lose of the loaded file, as the template editor finds it: its comments, and
+   * every key that the form's text, read back, drops or changes.
+   */
+  async #findLosses(content: string, parsed: TomlTable): Promise<void> {
+    const comments = hasComments(content) ? [COMMENTS_LOST] : [];
+    const written = serializeTemplate(withEffectiveOutput(this.#state.form, this.#state.outputTouched));
+    let reply: ParseTomlReply;
+    try {
+      reply = await this.#options.service.editor.parseToml(written);
+    } catch {
+      return;
+    }
+    if (!this.#running) return;
+    const losses = reply.ok
+      ? tableLosses(parsed, reply.parsed)
+      : [`the form's text does not parse: ${reply.error}`];
+    this.#commit({ ...this.#state, notice: lossesNotice([...comments, ...losses]) });
   }
 
   // ── Preview ───────────────────────────────────────────────────────────────

@@ -65,7 +65,7 @@ export interface BuilderState {
   readonly rawWarning: string;
   /** A question waiting for the user: replacing another file of the save's name, or closing with unsaved work. */
   readonly question: null | { readonly kind: "replace"; readonly path: string } | { readonly kind: "close" };
-  /** A notice of what a save from the form does not keep of the loaded file (its comments), "" for none. */
+  /** A notice of what a save from the form loses of the loaded file (its comments, keys it changes), "" for none. */
   readonly notice: string;
   /** The fingerprint of the state last loaded or saved: a different one is unsaved work. */
   readonly baseline: string;
