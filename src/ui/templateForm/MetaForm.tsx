@@ -1,7 +1,7 @@
 /** The metadata section: name, priority, colour with its swatch, byte order, and the output template row. */
 
 import { WandSparkles } from "lucide-react";
-import { useId } from "react";
+import { type ReactNode, useId } from "react";
 import { IconButton } from "../shared/IconButton.js";
 import { type FormChange, setFormKey } from "./formEdits.js";
 import { colorPreview, META_COLORS, type TemplateForm } from "./formModel.js";
@@ -16,6 +16,10 @@ export interface MetaFormProps {
   readonly output: string;
   readonly onOutputChange: (text: string) => void;
   readonly onOutputReset: () => void;
+  /** The Name box's placeholder; "MyMessage" unless the host names its own. */
+  readonly namePlaceholder?: string;
+  /** A host's own rows, full width, between the four inputs and the output template row. */
+  readonly extraRows?: ReactNode;
 }
 
 const ENDIANS = ["big", "little"] as const;
@@ -27,6 +31,8 @@ export function MetaForm({
   output,
   onOutputChange,
   onOutputReset,
+  namePlaceholder = "MyMessage",
+  extraRows = null,
 }: MetaFormProps) {
   const id = useId();
   return (
@@ -37,7 +43,7 @@ export function MetaForm({
           <input
             id={`${id}-name`}
             className="ui-input tf-sans"
-            placeholder="MyMessage"
+            placeholder={namePlaceholder}
             value={form.name}
             onChange={(event) => onChange(setFormKey("name", event.target.value))}
           />
@@ -77,6 +83,7 @@ export function MetaForm({
             onChange={(endian) => onChange(setFormKey("endian", endian))}
           />
         </FItem>
+        {extraRows}
         <FItem
           label={outputTouched ? "Output template" : "Output template (auto)"}
           htmlFor={`${id}-output`}
