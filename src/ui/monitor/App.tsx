@@ -9,6 +9,8 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ServiceClient } from "../../bridge/contract.js";
 import { useSnapshot } from "../shared/useSnapshot.js";
 import type { ZoomStore } from "../shared/zoom.js";
+import { TelegramBuilder } from "./builder/TelegramBuilder.js";
+import type { BuilderInput } from "./builderRequest.js";
 import { ConnectionPanel } from "./connection/ConnectionPanel.js";
 import { DetailPanel } from "./detail/DetailPanel.js";
 import { Divider } from "./detail/Divider.js";
@@ -44,7 +46,7 @@ function UpdateBannerSlot() {
   return null;
 }
 
-/** Slot of the update dialog, the About dialog and the telegram builder: renders nothing until they exist. */
+/** Slot of the update dialog and the About dialog: renders nothing until they exist. */
 function DialogsSlot() {
   return null;
 }
@@ -79,9 +81,11 @@ function MonitorWindow({ service, zoom, timing, models }: AppProps & { models: M
     setDetailFocusWanted(true);
   }, []);
   const detailFocused = useCallback(() => setDetailFocusWanted(false), []);
+  const [builder, setBuilder] = useState<BuilderInput | null>(null);
+  const closeBuilder = useCallback(() => setBuilder(null), []);
 
   const actions = useMemo(
-    () => createMonitorActions({ service, models, focusSearchSlot }),
+    () => createMonitorActions({ service, models, focusSearchSlot, openBuilder: setBuilder }),
     [service, models],
   );
   useSingleKeys(actions.singleKeys, fileDialog !== null);
@@ -164,6 +168,15 @@ function MonitorWindow({ service, zoom, timing, models }: AppProps & { models: M
       />
       <NoticeArea notices={notices} dismiss={models.notices.dismiss} />
       <DialogsSlot />
+      {builder === null ? null : (
+        <TelegramBuilder
+          key={`${builder.message.id}/${builder.message.ts}`}
+          service={service}
+          scheduler={timing.scheduler}
+          input={builder}
+          close={closeBuilder}
+        />
+      )}
       <FileDialogHost service={service} request={fileDialog} answer={models.fileDialogs.answer} />
       <ResizeGrip
         windowControls={service.windowControls}
