@@ -96,6 +96,19 @@ describe.skipIf(skipReason !== null)(
       expect(await editor.evaluate(() => document.querySelector(".startup") === null)).toBe(true);
       fs.mkdirSync(SCREENSHOTS, { recursive: true });
       await editor.screenshot({ path: path.join(SCREENSHOTS, "editor-window.png") });
+      // The zoom keys work in this window as in the monitor window, on this window alone.
+      const zoomOf = (page: typeof editor) => page.evaluate(() => document.documentElement.style.zoom);
+      await editor.focus('nav[aria-label="Protocols"] button');
+      await editor.keyboard.down("Control");
+      await editor.keyboard.press("Equal");
+      await editor.keyboard.press("Equal");
+      await editor.keyboard.up("Control");
+      await vi.waitFor(async () => expect(await zoomOf(editor)).toBe("1.2"), { timeout: 5000, interval: 50 });
+      expect(await zoomOf(monitor)).toBe("1");
+      await editor.keyboard.down("Control");
+      await editor.keyboard.press("Digit0");
+      await editor.keyboard.up("Control");
+      await vi.waitFor(async () => expect(await zoomOf(editor)).toBe("1"), { timeout: 5000, interval: 50 });
     }, 60_000);
   },
 );

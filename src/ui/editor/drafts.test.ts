@@ -28,6 +28,16 @@ const draft: EditorDraft = {
 };
 
 describe("the kept draft of unsaved edits", () => {
+  it("keeps a configuration draft too", () => {
+    const storage = memoryStorage();
+    const config: EditorDraft = {
+      kind: "config",
+      draft: { protocol: "p", delimiter: "", ignoreList: "A", rawToml: "", tab: "raw", diskText: null },
+    };
+    writeDraft(storage, config);
+    expect(readDraft(storage)).toEqual(config);
+  });
+
   it("comes back as it was kept, and is gone once forgotten", () => {
     const storage = memoryStorage();
     writeDraft(storage, draft);

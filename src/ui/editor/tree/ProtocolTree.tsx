@@ -131,10 +131,11 @@ export function ProtocolTree({
   const [deleting, setDeleting] = useState(false);
   const [pendingReplace, setPendingReplace] = useState<PendingReplace | null>(null);
 
-  // The open protocol's files are listed as soon as it opens, whatever the centre pane is asked to show.
+  // The open protocol's files are listed as soon as it opens, and again when the list was loaded for another
+  // protocol meanwhile (the centre pane's, after a save), whatever the centre pane shows.
   useEffect(() => {
-    if (expanded !== null) void api.loadTemplates(expanded);
-  }, [api, expanded]);
+    if (expanded !== null && templatesOf !== expanded) void api.loadTemplates(expanded);
+  }, [api, expanded, templatesOf]);
 
   const configOf = (protocol: string): EditorItem => ({ type: "config", protocol });
 
