@@ -326,4 +326,50 @@ describe.skipIf(browserPath === null)("the template editor window against the re
     await page.keyboard.press("Tab");
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Duplicate");
   });
+
+  it("reaches every kind of control with the Tab key alone", async () => {
+    await page.setViewportSize({ width: 1200, height: 780 });
+    await page.reload();
+    await treeButton("scanner-ascii").waitFor();
+    await treeButton("scanner-ascii").focus();
+    await page.keyboard.press("Enter");
+    await treeButton("scan.toml").waitFor();
+    await treeButton("scan.toml").focus();
+    await page.keyboard.press("Enter");
+    await page.locator(".pane-title", { hasText: "scanner-ascii / scan.toml" }).waitFor();
+    await page.locator(".tf-card-toggle").first().focus();
+    await page.keyboard.press("Enter");
+    await page.locator("body").focus();
+    const reached = new Set<string>();
+    for (let step = 0; step < 160; step++) {
+      await page.keyboard.press("Tab");
+      const name = await page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        if (element === null || element === document.body) return "";
+        const labelled = element.getAttribute("aria-label") ?? element.getAttribute("placeholder");
+        return labelled ?? element.textContent?.trim() ?? element.tagName;
+      });
+      reached.add(name);
+    }
+    for (const name of [
+      "New protocol",
+      "scanner-ascii",
+      "scan.toml",
+      "Duplicate",
+      "Form",
+      "Raw TOML",
+      "MyMessage",
+      "Add [[match]]",
+      "Add [[contains]]",
+      "Move up",
+      "field_name",
+      "new key",
+      "Add [[fields]]",
+      "Delete",
+      "Save",
+      "Paste raw message here…",
+    ]) {
+      expect(reached, name).toContain(name);
+    }
+  });
 });
