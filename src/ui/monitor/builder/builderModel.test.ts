@@ -164,6 +164,14 @@ describe("the live preview", () => {
     expect(model.state.preview).toEqual({ ok: false, error: "Validation error: x" });
   });
 
+  it("previews again after a stop and a new start (a view mounted twice)", async () => {
+    const { model, previews, stop } = await withDraft();
+    stop();
+    model.start();
+    await vi.advanceTimersByTimeAsync(350);
+    expect(previews).toHaveLength(1);
+  });
+
   it("shows the overlap hint for 2500 ms", async () => {
     const { model } = await withDraft();
     model.select({ first: 2, last: 2, moved: true });

@@ -76,7 +76,8 @@ export class TelegramBuilderModel extends Subscribable<BuilderState> {
   #running = false;
   #previewTimer: TimerHandle | null = null;
   #previewSequence = 0;
-  #previewedText: string | null = null;
+  /** The preview text last followed; undefined when none was followed yet (or since `stop`). */
+  #previewedText: string | null | undefined = undefined;
   #hintTimer: TimerHandle | null = null;
 
   constructor(options: BuilderOptions) {
@@ -129,6 +130,7 @@ export class TelegramBuilderModel extends Subscribable<BuilderState> {
   readonly stop = (): void => {
     this.#running = false;
     this.#clearPreviewTimer();
+    this.#previewedText = undefined;
     if (this.#hintTimer !== null) this.#options.scheduler.clearTimeout(this.#hintTimer);
     this.#hintTimer = null;
   };
