@@ -109,6 +109,31 @@ describe.skipIf(skipReason !== null)(
       await editor.keyboard.press("Digit0");
       await editor.keyboard.up("Control");
       await vi.waitFor(async () => expect(await zoomOf(editor)).toBe("1"), { timeout: 5000, interval: 50 });
+
+      // Unsaved edits outlive the window: closed and opened again, it shows them.
+      const clickText = async (page: typeof editor, text: string) => {
+        const target = await page.waitForSelector(`::-p-text(${text})`, { timeout: 10_000 });
+        await target!.click();
+      };
+      await clickText(editor, "scanner-ascii");
+      await clickText(editor, "scan.toml");
+      const name = await editor.waitForSelector('input[placeholder="MyMessage"]', { timeout: 10_000 });
+      await name!.click({ clickCount: 3 });
+      await name!.type("Scan, not saved");
+      await editor.close();
+      await vi.waitFor(() => expect(host.isOpen("editor")).toBe(false), { timeout: 15_000, interval: 100 });
+      await openButton!.click();
+      await vi.waitFor(() => expect(host.isOpen("editor")).toBe(true), { timeout: 15_000, interval: 100 });
+      const reopened = host.page("editor")!;
+      await reopened.waitForFunction(
+        () =>
+          (document.querySelector('input[placeholder="MyMessage"]') as HTMLInputElement | null)?.value ===
+          "Scan, not saved",
+        { timeout: 15_000 },
+      );
+      expect(await reopened.evaluate(() => document.querySelector(".pane-title")?.textContent)).toBe(
+        "scanner-ascii / scan.toml",
+      );
     }, 60_000);
   },
 );
