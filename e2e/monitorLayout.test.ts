@@ -60,17 +60,35 @@ describe.skipIf(browserPath === null)("the monitor window's layout", () => {
       document.documentElement.style.zoom = String(factor);
     }, zoom);
 
-  /** Drags the divider far to the right, which leaves the detail panel at its narrowest. */
-  async function narrowestDetail(): Promise<void> {
-    await page.locator(".detail-divider").focus();
-    await page.keyboard.press("Home");
-    await expect.poll(() => widthOf(page, "aside.detail")).toBe(240);
+  /** Drags the divider with the mouse until the detail panel is `width` pixels wide. */
+  async function setDetailWidth(width: number): Promise<void> {
+    // The pointer lands a pixel or two off where it is sent; a second drag corrects it.
+    for (let attempt = 0; attempt < 4; attempt++) {
+      const current = await widthOf(page, "aside.detail");
+      if (current === width) return;
+      const divider = (await page.locator(".detail-divider").boundingBox())!;
+      const y = divider.y + 200;
+      const x = divider.x + divider.width / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + (current - width), y, { steps: 4 });
+      await page.mouse.up();
+    }
+    expect(await widthOf(page, "aside.detail")).toBe(width);
+  }
+
+  /** Drags the divider far to the left: the panel asks for its widest width, whatever room it gets. */
+  async function setDetailWidthAtLeast(width: number): Promise<void> {
+    const divider = (await page.locator(".detail-divider").boundingBox())!;
+    const y = divider.y + 100;
+    await page.mouse.move(divider.x + divider.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(divider.x - width, y, { steps: 4 });
+    await page.mouse.up();
   }
 
   it("fits 16 bytes a row into the detail panel at its default and its narrowest width", async () => {
-    await page.locator(".detail-divider").focus();
-    for (const step of ["Home", "Shift+ArrowLeft", "ArrowLeft"]) await page.keyboard.press(step);
-    await expect.poll(() => widthOf(page, "aside.detail")).toBe(320);
+    await setDetailWidth(320);
     await page.locator(".feed-list [role=option]").first().click();
     await page.getByRole("tab", { name: /Hex/ }).click();
     const lastCell = page.locator('[data-hex-byte="15"]').first();
@@ -84,7 +102,7 @@ describe.skipIf(browserPath === null)("the monitor window's layout", () => {
       });
       expect({ width, fits }).toEqual({ width, fits: true });
       await screenshot(page, `hex-row-fits-${width}`);
-      await narrowestDetail();
+      await setDetailWidth(240);
     }
   });
 
@@ -92,10 +110,7 @@ describe.skipIf(browserPath === null)("the monitor window's layout", () => {
     await page.locator(".feed-list [role=option]", { hasText: "[UNMATCHED]" }).click();
     await page.locator(".detail-length", { hasText: "100000B" }).waitFor();
     for (const width of [240, 320]) {
-      if (width === 320) {
-        await page.locator(".detail-divider").focus();
-        for (let press = 0; press < 5; press++) await page.keyboard.press("ArrowLeft");
-      }
+      await setDetailWidth(width);
       const tag = page.locator(".detail-tag");
       expect(await tag.innerText()).toBe("[UNMATCHED]");
       expect(await tag.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
@@ -112,9 +127,9 @@ describe.skipIf(browserPath === null)("the monitor window's layout", () => {
     await page.setViewportSize(size);
     await setZoom(zoom);
     try {
-      // The saved width is 640: the panel narrows to make room for the feed.
-      await page.locator(".detail-divider").focus();
-      await page.keyboard.press("End");
+      // The panel is set to its widest: it narrows to make room for the feed.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await setDetailWidthAtLeast(640);
       const widths = {
         feed: await widthOf(page, "section.feed"),
         detail: await widthOf(page, "aside.detail"),
