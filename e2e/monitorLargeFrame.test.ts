@@ -4,7 +4,7 @@ import * as path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FrameServer, startFrameServer } from "./frameServer.js";
-import { type Backend, browserPath, launchBrowser, SCREENSHOTS, startBackend } from "./harness.js";
+import { type Backend, browserPath, launchBrowser, screenshot, startBackend } from "./harness.js";
 
 const MIB = 1024 * 1024;
 /** Bytes of the unmatched frame: as long as the receive buffer allows before its delimiter. */
@@ -49,11 +49,6 @@ function elementCount(page: Page, selector: string): Promise<number> {
   return page.evaluate((inside) => document.querySelectorAll(`${inside} *`).length, selector);
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
-}
-
 describe.skipIf(browserPath === null)("a message of many megabytes in the monitor window", () => {
   let device: FrameServer;
   let backend: Backend;
@@ -88,7 +83,7 @@ describe.skipIf(browserPath === null)("a message of many megabytes in the monito
     await page.locator(".detail-field-value").first().waitFor();
     expect((await page.locator(".detail-field-value").first().innerText()).length).toBeLessThan(10_000);
     await page.getByText("4,194,304 characters").waitFor();
-    await shoot(page, "large-fields");
+    await screenshot(page, "large-fields");
     await page.getByRole("tab", { name: /Hex/ }).click();
     await page.locator("[data-hex-block=hex] [data-hex-byte]").first().waitFor();
     expect(await elementCount(page, "aside.detail")).toBeLessThan(5000);
@@ -105,13 +100,13 @@ describe.skipIf(browserPath === null)("a message of many megabytes in the monito
     await cells.first().waitFor({ timeout: 10_000 });
     expect(await elementCount(page, "aside.detail")).toBeLessThan(5000);
     expect(await elementCount(page, ".feed-list")).toBeLessThan(5000);
-    await shoot(page, "large-hex-top");
+    await screenshot(page, "large-hex-top");
     // The end of the list is the end of the ASCII column; its lines tell how many characters a line holds.
     await page.locator(".hexdump-scroller").focus();
     await page.keyboard.press("End");
     const lastCharacter = page.locator(`.hexdump-ascii [data-hex-byte="${HUGE_FRAME_BYTES - 1}"]`);
     await lastCharacter.waitFor({ timeout: 10_000 });
-    await shoot(page, "large-hex-end");
+    await screenshot(page, "large-hex-end");
     const asciiLength = await page
       .locator(".hexdump-ascii")
       .first()
@@ -133,6 +128,6 @@ describe.skipIf(browserPath === null)("a message of many megabytes in the monito
     await page.mouse.wheel(0, 18 * 12);
     await page.getByText("ASCII", { exact: true }).waitFor();
     expect(await elementCount(page, "aside.detail")).toBeLessThan(5000);
-    await shoot(page, "large-hex-middle");
+    await screenshot(page, "large-hex-middle");
   });
 });
