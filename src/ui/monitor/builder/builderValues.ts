@@ -9,6 +9,28 @@ import type { FieldForm, MatchForm } from "../../templateForm/formModel.js";
 
 const HEX_TOKEN = /^[0-9a-fA-F]+$/;
 
+/** The value of a hex digit's character code, −1 for any other character. */
+function hexDigit(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  const lower = code | 0x20;
+  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
+  return -1;
+}
+
+/** The usual hex text, two digits a byte and single spaces between, read in one pass; null for any other text. */
+function parsePairs(text: string): Uint8Array | null {
+  if ((text.length + 1) % 3 !== 0) return null;
+  const bytes = new Uint8Array((text.length + 1) / 3);
+  for (let index = 0; index < bytes.length; index++) {
+    const at = index * 3;
+    const high = hexDigit(text.charCodeAt(at));
+    const low = hexDigit(text.charCodeAt(at + 1));
+    if (high < 0 || low < 0 || (at + 2 < text.length && text.charCodeAt(at + 2) !== 0x20)) return null;
+    bytes[index] = high * 16 + low;
+  }
+  return bytes;
+}
+
 /**
  * The bytes of a hex text: trimmed, split at runs of white space, each token read as a hex number (its low 8 bits);
  * tokens that are not hex are dropped. The usual text of pairs and single spaces is read without splitting.
@@ -16,13 +38,8 @@ const HEX_TOKEN = /^[0-9a-fA-F]+$/;
 export function parseHex(hex: string): Uint8Array {
   const text = hex.trim();
   if (text === "") return new Uint8Array(0);
-  if (/^[0-9A-Fa-f]{2}( [0-9A-Fa-f]{2})*$/.test(text)) {
-    const bytes = new Uint8Array((text.length + 1) / 3);
-    for (let index = 0; index < bytes.length; index++) {
-      bytes[index] = Number.parseInt(text.substr(index * 3, 2), 16);
-    }
-    return bytes;
-  }
+  const pairs = parsePairs(text);
+  if (pairs !== null) return pairs;
   const values = text
     .split(/\s+/)
     .filter((token) => HEX_TOKEN.test(token))
