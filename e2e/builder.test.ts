@@ -269,6 +269,25 @@ describe.skipIf(browserPath === null)(
       expect(fs.existsSync(templateFile)).toBe(false);
       await versionRow().first().waitFor({ timeout: 10_000 });
     });
+
+    it("asks before saving over another template of the same file name", async () => {
+      await selectRow(versionRow().first());
+      await page.getByRole("button", { name: /New Telegram/ }).click();
+      await builder().getByPlaceholder("MyTelegram").fill("Version");
+      await clickByte(4);
+      await builder().getByLabel("Filename (auto from name)").fill("heartbeat.toml");
+      await builder().getByRole("button", { name: "Save", exact: true }).click();
+      const question = page.getByRole("alertdialog", { name: "Replace existing file?" });
+      await question.waitFor();
+      expect(await question.innerText()).toContain("scanner-ascii/heartbeat.toml already holds a template.");
+      await screenshot(page, "builder-replace-question");
+      await question.getByRole("button", { name: "Cancel", exact: true }).click();
+      const heartbeat = path.join(backend.workFolder, "templates", "scanner-ascii", "heartbeat.toml");
+      expect(fs.readFileSync(heartbeat, "utf8")).toContain('name = "Heartbeat"');
+      await builder().getByRole("button", { name: "Close (Esc)" }).click();
+      await page.getByRole("alertdialog").getByRole("button", { name: "Discard" }).click();
+      await builder().waitFor({ state: "detached" });
+    });
   },
 );
 
