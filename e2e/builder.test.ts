@@ -338,6 +338,21 @@ describe.skipIf(browserPath === null)(
       expect(Number(offset) + Number(length)).toBe(65_536);
       expect(Number(offset) % 8).toBe(0);
       await screenshot(page, "builder-huge-frame");
+
+      // A drag held below the canvas scrolls it, and the selection follows past what was on screen.
+      await page.keyboard.press("Control+Home");
+      const start = (await page.evaluate(`(${BYTE_POINT})(0)`)) as { x: number; y: number };
+      const canvas = (await builder.locator(".byte-canvas-scroll").boundingBox())!;
+      await page.mouse.move(start.x, start.y);
+      await page.mouse.down();
+      await page.mouse.move(start.x, canvas.y + canvas.height + 60, { steps: 4 });
+      await page.waitForTimeout(600);
+      await page.mouse.up();
+      const dragged = builder.getByRole("button", { name: /^f2 @0 ·\d+$/ });
+      await dragged.waitFor();
+      const draggedLength = Number(/·(\d+)/.exec(await dragged.innerText())![1]);
+      // About 800 bytes are on screen at once here.
+      expect(draggedLength).toBeGreaterThan(1000);
     });
   },
 );

@@ -11,6 +11,7 @@ import { followPointer, isDragPress, type PointerDrag } from "../shared/pointerD
 import {
   type CanvasMetrics,
   canvasMetrics,
+  edgeScrollStep,
   OFFSET_GAP,
   offsetLabel,
   ROW_HEIGHT,
@@ -148,7 +149,13 @@ export function AsciiCanvas({
   const [hovered, setHovered] = useState<number>(NONE);
   const [cursor, setCursor] = useState<KeyboardCursor | null>(null);
   const [focused, setFocused] = useState(false);
-  const dragRef = useRef<{ selection: DragSelection; follow: PointerDrag } | null>(null);
+  /** The drag in progress: its selection, the pointer's last place and the pending edge-scroll frame. */
+  const dragRef = useRef<{
+    selection: DragSelection;
+    follow: PointerDrag;
+    pointer: { x: number; y: number };
+    frame: number | null;
+  } | null>(null);
   const onSelectRef = useRef(onSelect);
   onSelectRef.current = onSelect;
 
@@ -182,6 +189,7 @@ export function AsciiCanvas({
     () => () => {
       const running = dragRef.current;
       dragRef.current = null;
+      if (running?.frame != null) cancelAnimationFrame(running.frame);
       running?.follow.stop();
     },
     [],
@@ -210,31 +218,54 @@ export function AsciiCanvas({
     dragRef.current?.follow.stop();
     const selection = pressSelection(index, event.shiftKey, cursor?.caret ?? null);
     const element = event.currentTarget;
+    /** The byte under the pointer, or at the view's edge when the pointer is above or below it, becomes the end. */
+    const extendTo = (clientX: number, clientY: number) => {
+      const running = dragRef.current;
+      const scroller = scrollRef.current;
+      if (running === null || scroller === null) return;
+      const box = scroller.getBoundingClientRect();
+      const y = Math.min(box.bottom - ROW_HEIGHT / 2, Math.max(box.top + ROW_HEIGHT / 2, clientY));
+      const over = byteAt(document.elementFromPoint(clientX, y), clientX, metrics.charWidth);
+      if (over === null || over >= count) return;
+      const next = dragOver(running.selection, over);
+      if (next === running.selection) return;
+      running.selection = next;
+      setDrag(next);
+    };
+    /** While the pointer is held past the top or bottom edge, the view scrolls by itself, frame by frame. */
+    const edgeScroll = () => {
+      const running = dragRef.current;
+      const scroller = scrollRef.current;
+      if (running === null || scroller === null) return;
+      const box = scroller.getBoundingClientRect();
+      const step = edgeScrollStep(running.pointer.y, box.top, box.bottom);
+      if (step === 0) {
+        running.frame = null;
+        return;
+      }
+      scroller.scrollTop += step;
+      extendTo(running.pointer.x, running.pointer.y);
+      running.frame = requestAnimationFrame(edgeScroll);
+    };
     const follow = followPointer(element, globalThis, event.pointerId, {
       onMove: (move) => {
         const running = dragRef.current;
         if (running === null) return;
-        const over = byteAt(
-          document.elementFromPoint(move.clientX, move.clientY),
-          move.clientX,
-          metrics.charWidth,
-        );
-        if (over === null || over >= count) return;
-        const next = dragOver(running.selection, over);
-        if (next === running.selection) return;
-        running.selection = next;
-        setDrag(next);
+        running.pointer = { x: move.clientX, y: move.clientY };
+        extendTo(move.clientX, move.clientY);
+        if (running.frame === null) running.frame = requestAnimationFrame(edgeScroll);
       },
       onEnd: () => {
         const running = dragRef.current;
         if (running === null) return;
         dragRef.current = null;
+        if (running.frame !== null) cancelAnimationFrame(running.frame);
         setDrag(null);
         setCursor({ caret: running.selection.end, anchor: null });
         onSelectRef.current(finishSelection(running.selection));
       },
     });
-    dragRef.current = { selection, follow };
+    dragRef.current = { selection, follow, pointer: { x: event.clientX, y: event.clientY }, frame: null };
     setDrag(selection);
   };
 

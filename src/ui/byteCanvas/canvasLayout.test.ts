@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
   canvasMetrics,
+  EDGE_SCROLL_MAX,
+  edgeScrollStep,
   estimateTextWidth,
   hexToRgba,
   MAX_SCROLL_HEIGHT,
@@ -91,5 +93,18 @@ describe("the rows built for a scroll position", () => {
       expect(rowTop).toBeGreaterThanOrEqual(top - 0.5);
       expect(rowTop + ROW_HEIGHT).toBeLessThanOrEqual(top + 440 + 0.5);
     }
+  });
+});
+
+describe("scrolling while a drag is held past the edge", () => {
+  it.each([
+    ["inside", 150, 0],
+    ["on the top edge", 100, 0],
+    ["just above", 98, -1],
+    ["far above", -500, -EDGE_SCROLL_MAX],
+    ["just below", 303, 2],
+    ["far below", 2000, EDGE_SCROLL_MAX],
+  ])("%s", (_label, pointerY, step) => {
+    expect(edgeScrollStep(pointerY, 100, 300)).toBe(step);
   });
 });

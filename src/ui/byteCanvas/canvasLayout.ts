@@ -166,3 +166,16 @@ export function scrollToRow(
   const { maxTopRow, scrollRange } = scaledRange(rowCount, viewportHeight);
   return Math.min(scrollRange, Math.max(0, (wantedTop / maxTopRow) * scrollRange));
 }
+
+/** The fastest the view scrolls by itself while a drag is held past its edge, in px per frame. */
+export const EDGE_SCROLL_MAX = 48;
+
+/**
+ * How far the view scrolls in one frame while a drag is held at `pointerY`: up when above its top edge, down when
+ * below its bottom edge, faster the farther away; 0 inside.
+ */
+export function edgeScrollStep(pointerY: number, top: number, bottom: number): number {
+  if (pointerY < top) return -Math.min(EDGE_SCROLL_MAX, Math.ceil((top - pointerY) / 2));
+  if (pointerY > bottom) return Math.min(EDGE_SCROLL_MAX, Math.ceil((pointerY - bottom) / 2));
+  return 0;
+}
