@@ -21,6 +21,18 @@ const BYTE_POINT = `(wanted) => {
   return null;
 }`;
 
+/** The middle of byte `index`'s cell, once the canvas draws it (after a scroll, at its next render). */
+async function bytePointOn(page: Page, index: number): Promise<{ x: number; y: number }> {
+  let point: { x: number; y: number } | null = null;
+  await expect
+    .poll(async () => {
+      point = (await page.evaluate(`(${BYTE_POINT})(${index})`)) as { x: number; y: number } | null;
+      return point !== null;
+    })
+    .toBe(true);
+  return point!;
+}
+
 describe.skipIf(browserPath === null)(
   "the telegram builder against the real back-end and the demo device",
   () => {
@@ -75,12 +87,7 @@ describe.skipIf(browserPath === null)(
       await builder().waitFor();
     }
 
-    /** The middle of byte `index`'s cell on the canvas, from the run of cells that holds it. */
-    async function bytePoint(index: number): Promise<{ x: number; y: number }> {
-      const point = (await page.evaluate(`(${BYTE_POINT})(${index})`)) as { x: number; y: number } | null;
-      if (point === null) throw new Error(`byte ${index} is not on the canvas`);
-      return point;
-    }
+    const bytePoint = (index: number) => bytePointOn(page, index);
 
     /** A click on byte `index`. */
     async function clickByte(index: number): Promise<void> {
@@ -341,7 +348,7 @@ describe.skipIf(browserPath === null)(
 
       // A drag held below the canvas scrolls it, and the selection follows past what was on screen.
       await page.keyboard.press("Control+Home");
-      const start = (await page.evaluate(`(${BYTE_POINT})(0)`)) as { x: number; y: number };
+      const start = await bytePointOn(page, 0);
       const canvas = (await builder.locator(".byte-canvas-scroll").boundingBox())!;
       await page.mouse.move(start.x, start.y);
       await page.mouse.down();
