@@ -109,6 +109,11 @@ export class EventQueue {
     return this.kept.length <= this.limits.maxEvents && this.keptCharacters <= this.limits.maxCharacters;
   }
 
+  /** Counts an event dropped without being queued (one too large to wait in the queue); told with the next batch. */
+  countDropped(): void {
+    this.droppedCount++;
+  }
+
   /**
    * Takes the oldest events, in sending order, up to `maxCharacters` of text (always at least one event when
    * any is queued), with the count of events dropped since the last batch.

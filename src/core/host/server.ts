@@ -56,6 +56,7 @@ import {
 import type { Dispatcher } from "./dispatch.js";
 import { EventQueue, type EventQueueLimits } from "./eventQueue.js";
 import { LAUNCH_PARAMETER, LaunchCodes } from "./launchCodes.js";
+import { messageTextLength, singleEventFrame } from "./messageFrame.js";
 import { readStaticFile } from "./staticFiles.js";
 
 /** The only address the server listens on. */
@@ -215,8 +216,12 @@ export async function startServer(options: StartServerOptions): Promise<ServiceS
         (connection) => receiver === "all" || connection.caller.window === receiver,
       );
       if (targets.length === 0) return;
-      const text = encodeEvent(name, payload[0]);
       const droppable = DROPPABLE_EVENTS.has(name);
+      if (droppable && messageTextLength(payload[0]) > limits.maxCharacters) {
+        sendOversized(targets, name, payload[0]);
+        return;
+      }
+      const text = encodeEvent(name, payload[0]);
       const oversized = text.length > limits.maxCharacters;
       for (const connection of targets) {
         if (oversized && connection.socket.bufferedAmount <= limits.maxBufferedBytes) {
@@ -234,6 +239,25 @@ export async function startServer(options: StartServerOptions): Promise<ServiceS
     isWindowConnected: (window) => [...connections].some((connection) => connection.caller.window === window),
   };
   const dispatcher = options.createDispatcher(events);
+
+  /**
+   * A message event too large for the queue by itself (a huge frame's): written straight into one frame and sent
+   * at once, after the events queued before it, to every page that keeps up; a page that does not loses it, as the
+   * queue would make it, and is told so with its next batch.
+   */
+  const sendOversized = (targets: readonly PageConnection[], name: string, payload: unknown) => {
+    let frame: Buffer | null = null;
+    for (const connection of targets) {
+      if (connection.socket.bufferedAmount <= limits.maxBufferedBytes) {
+        frame ??= singleEventFrame(name, payload);
+        flush(connection, false);
+        connection.socket.send(frame, { binary: false });
+      } else {
+        connection.queue.countDropped();
+        scheduleFlush(connection);
+      }
+    }
+  };
 
   /** Sends queued events as batches; with `respectBuffer`, only while the socket is within its limit. */
   const flush = (connection: PageConnection, respectBuffer: boolean) => {
