@@ -328,6 +328,8 @@ describe.skipIf(skipReason !== null)(
         await vi.waitFor(async () => expect(await host.isMaximized()).toBe(false), WAIT);
         await vi.waitFor(() => expect(eventNames().at(-1)).toBe("max:false"), WAIT);
         await vi.waitFor(async () => expect(await host.getSize()).toEqual([1000, 600]), WAIT);
+        // Still without the window manager's frame after maximising and restoring.
+        expect(await frameExtents(display, "Orvane")).toEqual([0, 0, 0, 0]);
         expect(
           boundsEvents()
             .slice(before)
