@@ -330,6 +330,8 @@ export class WindowHost {
     const display = env.DISPLAY;
     if ((this.#options.platform ?? process.platform) !== "linux" || display === undefined || display === "")
       return;
+    // Once the window shows, the window manager has it in its list of managed windows.
+    await this.#guarded(() => window.page.evaluate(FIRST_PAINT_SCRIPT));
     const marker = `orvane-window-${randomBytes(8).toString("hex")}`;
     const titled = await this.#guarded(() =>
       window.page.evaluate(`document.title = ${JSON.stringify(marker)}`),

@@ -14,7 +14,7 @@ const NO_DECORATIONS = [2, 0, 0, 0, 0];
 const ANY_TYPE = 0;
 
 /** How long the window with the searched title is looked for, and how often. */
-const FIND_TIMEOUT_MS = 3000;
+const FIND_TIMEOUT_MS = 10_000;
 const FIND_INTERVAL_MS = 50;
 
 function call<T>(start: (callback: (error: Error | null, result: T) => void) => void): Promise<T> {
