@@ -328,17 +328,23 @@ export class WindowHost {
   async #removeFrame(window: OpenWindow): Promise<void> {
     const env = this.#options.env ?? process.env;
     const display = env.DISPLAY;
-    if ((this.#options.platform ?? process.platform) !== "linux" || display === undefined || display === "")
-      return;
-    // Once the window shows, the window manager has it in its list of managed windows.
-    await this.#guarded(() => window.page.evaluate(FIRST_PAINT_SCRIPT));
+    if ((this.#options.platform ?? process.platform) !== "linux" || display === undefined || display === "") return;
     const marker = `orvane-window-${randomBytes(8).toString("hex")}`;
-    const titled = await this.#guarded(() =>
-      window.page.evaluate(`document.title = ${JSON.stringify(marker)}`),
-    );
-    if (titled === null) return;
-    window.frameless = await removeWindowFrame(display, marker);
+    // A new window may still be loading its first blank page, which would take the title away again: the title
+    // counts once it has stood after the window showed.
+    let titled = false;
+    for (let attempt = 0; attempt < 5 && !titled; attempt++) {
+      try {
+        await window.page.evaluate(FIRST_PAINT_SCRIPT);
+        await window.page.evaluate(`document.title = ${JSON.stringify(marker)}`);
+        titled = (await window.page.title()) === marker;
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+    if (titled) window.frameless = await removeWindowFrame(display, marker);
   }
+
 
   /**
    * Opens the editor window (1200 × 760, 40 pixels right of and below the monitor window, kept inside the work
