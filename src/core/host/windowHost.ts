@@ -328,7 +328,8 @@ export class WindowHost {
   async #removeFrame(window: OpenWindow): Promise<void> {
     const env = this.#options.env ?? process.env;
     const display = env.DISPLAY;
-    if ((this.#options.platform ?? process.platform) !== "linux" || display === undefined || display === "") return;
+    if ((this.#options.platform ?? process.platform) !== "linux" || display === undefined || display === "")
+      return;
     const marker = `orvane-window-${randomBytes(8).toString("hex")}`;
     // A new window may still be loading its first blank page, which would take the title away again: the title
     // counts once it has stood after the window showed.
@@ -344,7 +345,6 @@ export class WindowHost {
     }
     if (titled) window.frameless = await removeWindowFrame(display, marker);
   }
-
 
   /**
    * Opens the editor window (1200 × 760, 40 pixels right of and below the monitor window, kept inside the work
