@@ -63,9 +63,13 @@ describe.skipIf(browserPath === null)("the connection panel's fields and templat
     expect(await port().getAttribute("aria-invalid")).toBe("true");
     expect(await connect().isDisabled()).toBe(true);
     if (text === "" || text === "9e3") {
+      const name = `port-field-${text === "" ? "empty" : "9e3"}`;
       await page.locator("aside.connection-panel").screenshot({
-        path: path.join(REPOSITORY, "test-output", "e2e", `port-field-${text === "" ? "empty" : "9e3"}.png`),
+        path: path.join(REPOSITORY, "test-output", "e2e", `${name}.png`),
       });
+      await page.setViewportSize({ width: 1000, height: 600 });
+      await screenshot(page, `${name}-1000x600`);
+      await page.setViewportSize({ width: 1400, height: 900 });
     }
   });
 

@@ -129,5 +129,10 @@ describe.skipIf(browserPath === null)("a message of many megabytes in the monito
     await page.getByText("ASCII", { exact: true }).waitFor();
     expect(await elementCount(page, "aside.detail")).toBeLessThan(5000);
     await screenshot(page, "large-hex-middle");
+    await page.setViewportSize({ width: 1000, height: 600 });
+    await page.locator(".hexdump-offset").first().waitFor();
+    expect(await elementCount(page, "aside.detail")).toBeLessThan(5000);
+    await screenshot(page, "large-hex-1000x600");
+    await page.setViewportSize({ width: 1400, height: 900 });
   });
 });

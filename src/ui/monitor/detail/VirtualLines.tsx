@@ -15,8 +15,10 @@ import {
 } from "react";
 import {
   clampRealTop,
+  contentHeight,
   type LinesGeometry,
   linesWindow,
+  MAX_SCROLL_PX,
   realTopOf,
   scrollTopOf,
   spacerHeight,
@@ -74,14 +76,14 @@ export function VirtualLines({ lineCount, lineHeight, renderLine, className, lab
     scroller.scrollTop = scrollTop;
   }, []);
 
-  // The wheel moves by its own pixels, not by the scaled scroll bar's.
+  // In a scaled list the wheel moves by its own pixels, not by the scroll bar's; otherwise it scrolls natively.
   useEffect(() => {
     const scroller = scrollerRef.current;
     if (scroller === null) return;
     const onWheel = (event: WheelEvent) => {
-      if (event.deltaY === 0 || event.ctrlKey) return;
-      event.preventDefault();
       const current = latest.current;
+      if (event.deltaY === 0 || event.ctrlKey || contentHeight(current.geometry) <= MAX_SCROLL_PX) return;
+      event.preventDefault();
       moveTo(current.realTop + wheelPixels(event, current.geometry.lineHeight, current.geometry.viewport));
     };
     scroller.addEventListener("wheel", onWheel, { passive: false });
