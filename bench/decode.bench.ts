@@ -1,6 +1,7 @@
 /**
- * `orvane decode` throughput for the whole process on a file of a million frames: raw stream, hex capture lines,
- * and JSON output; with the peak resident memory of the process, to show that it stays flat.
+ * `orvane decode` throughput for the whole process on a file of a million frames of the shipped binary protocol
+ * and of the mixed protocol of the benchmarks: raw stream, hex capture lines, and JSON output; with the peak
+ * resident memory of the process, to show that it stays flat.
  * Run: npm run build && node --import tsx bench/decode.bench.ts
  */
 
@@ -11,24 +12,28 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { toHexText } from "../src/core/template/bytesText.js";
 import { createRandom, PLC_BINARY } from "../tools/demoTelegrams.js";
+import { MIXED_DELIMITER, MIXED_PROTOCOL, mixedFrames } from "./mixedTelegrams.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const BIN = path.join(ROOT, "dist/cli/main.js");
-const PROTOCOL = path.join(ROOT, "templates/plc-binary");
 const FRAMES = 1_000_000;
 
-function writeInputs(folder: string): { raw: string; hex: string } {
-  const device = PLC_BINARY.createDevice(createRandom(7));
-  const start = Date.now();
-  const raw = path.join(folder, "frames.raw");
-  const hex = path.join(folder, "frames.hex");
+/** Writes the frames as a raw stream and as hex capture lines; `next` gives frame number `index`. */
+function writeInputs(
+  folder: string,
+  name: string,
+  delimiter: Buffer,
+  next: (index: number) => Buffer,
+): { raw: string; hex: string } {
+  const raw = path.join(folder, `${name}.raw`);
+  const hex = path.join(folder, `${name}.hex`);
   const rawChunks: Buffer[] = [];
   const hexLines: string[] = [];
   const rawFile = fs.openSync(raw, "w");
   const hexFile = fs.openSync(hex, "w");
   for (let index = 0; index < FRAMES; index++) {
-    const frame = device.next(start + index);
-    rawChunks.push(frame, PLC_BINARY.delimiter);
+    const frame = next(index);
+    rawChunks.push(frame, delimiter);
     hexLines.push(`[2026-01-01 00:00:00.000] ${toHexText(frame)}`);
     if (hexLines.length === 10_000) {
       fs.writeSync(rawFile, Buffer.concat(rawChunks));
@@ -72,23 +77,35 @@ function timeCommand(
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-decode-bench-"));
 try {
-  const inputs = writeInputs(folder);
-  const runs: Array<[string, string[]]> = [
-    ["--raw", ["decode", PROTOCOL, inputs.raw, "--raw"]],
-    ["hex lines", ["decode", PROTOCOL, inputs.hex]],
-    ["--raw --json", ["decode", PROTOCOL, inputs.raw, "--raw", "--json"]],
+  const device = PLC_BINARY.createDevice(createRandom(7));
+  const start = Date.now();
+  const mixed = mixedFrames(FRAMES, 7);
+  const protocols: Array<[string, string, { raw: string; hex: string }]> = [
+    [
+      "plc-binary",
+      path.join(ROOT, "templates/plc-binary"),
+      writeInputs(folder, "plc-binary", PLC_BINARY.delimiter, (index) => device.next(start + index)),
+    ],
+    ["mixed", MIXED_PROTOCOL, writeInputs(folder, "mixed", MIXED_DELIMITER, (index) => mixed[index]!)],
   ];
-  for (const [label, args] of runs) {
-    let best = { seconds: Number.POSITIVE_INFINITY, peakRssMiB: 0, status: 0 as number | null };
-    for (let round = 0; round < 2; round++) {
-      const result = await timeCommand(args);
-      if (result.status !== 0) throw new Error(`orvane ${args.join(" ")} exited ${result.status}`);
-      if (result.seconds < best.seconds) best = result;
+  for (const [name, protocol, inputs] of protocols) {
+    const runs: Array<[string, string[]]> = [
+      ["--raw", ["decode", protocol, inputs.raw, "--raw"]],
+      ["hex lines", ["decode", protocol, inputs.hex]],
+      ["--raw --json", ["decode", protocol, inputs.raw, "--raw", "--json"]],
+    ];
+    for (const [label, args] of runs) {
+      let best = { seconds: Number.POSITIVE_INFINITY, peakRssMiB: 0, status: 0 as number | null };
+      for (let round = 0; round < 2; round++) {
+        const result = await timeCommand(args);
+        if (result.status !== 0) throw new Error(`orvane ${args.join(" ")} exited ${result.status}`);
+        if (result.seconds < best.seconds) best = result;
+      }
+      const rate = Math.round(FRAMES / best.seconds).toLocaleString("en-US");
+      console.log(
+        `orvane decode ${name} ${label}: 1,000,000 frames in ${best.seconds.toFixed(2)} s = ${rate} frames/s, peak RSS ${best.peakRssMiB.toFixed(0)} MiB`,
+      );
     }
-    const rate = Math.round(FRAMES / best.seconds).toLocaleString("en-US");
-    console.log(
-      `orvane decode ${label}: 1,000,000 frames in ${best.seconds.toFixed(2)} s = ${rate} frames/s, peak RSS ${best.peakRssMiB.toFixed(0)} MiB`,
-    );
   }
 } finally {
   fs.rmSync(folder, { recursive: true, force: true });

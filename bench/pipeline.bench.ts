@@ -1,7 +1,8 @@
 /**
  * Capture pipeline throughput from a loopback TCP server: frames per second through the whole road of a frame to a
  * null event sink, with logs off and with hex, ASCII and CSV logs on, each beside a raw baseline that reads the same
- * socket, cuts frames at the delimiter and builds each frame's hex text. Then the memory after a million frames.
+ * socket, cuts frames at the delimiter and builds each frame's hex text; for the shipped binary protocol and the
+ * mixed protocol of the benchmarks. Then the memory after ten million frames.
  * Run: node --import tsx bench/pipeline.bench.ts
  */
 
@@ -17,22 +18,61 @@ import { SettingsStore } from "../src/core/capture/settings.js";
 import { TcpClient } from "../src/core/capture/tcpClient.js";
 import { toHexText } from "../src/core/template/bytesText.js";
 import { createRandom, joinFrames, PLC_BINARY } from "../tools/demoTelegrams.js";
+import { MIXED_DELIMITER, MIXED_PROTOCOL, mixedFrames } from "./mixedTelegrams.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const FRAMES = 1_000_000;
+/** Frames sent for the memory figure: the stream of a million frames, ten times over. */
+const MEMORY_REPEATS = 10;
 
-function streamOf(count: number): Buffer {
-  const device = PLC_BINARY.createDevice(createRandom(3));
-  const now = Date.now();
-  return joinFrames(
-    Array.from({ length: count }, (_unused, index) => device.next(now + index)),
-    PLC_BINARY.delimiter,
-  );
+/** A protocol under test: where its folder is, its delimiter, and a stream of its frames. */
+interface Protocol {
+  name: string;
+  templatesRoot: string;
+  delimiter: Buffer;
+  delimiterText: string;
+  stream: (count: number) => Buffer;
 }
 
-/** A server that sends the whole stream to the first client, then closes. */
-async function serve(stream: Buffer): Promise<{ port: number; close: () => Promise<void> }> {
-  const server = net.createServer((socket) => socket.end(stream));
+const PROTOCOLS: Protocol[] = [
+  {
+    name: "plc-binary",
+    templatesRoot: path.join(ROOT, "templates"),
+    delimiter: PLC_BINARY.delimiter,
+    delimiterText: "\\x03",
+    stream: (count) => {
+      const device = PLC_BINARY.createDevice(createRandom(3));
+      const now = Date.now();
+      return joinFrames(
+        Array.from({ length: count }, (_unused, index) => device.next(now + index)),
+        PLC_BINARY.delimiter,
+      );
+    },
+  },
+  {
+    name: "mixed",
+    templatesRoot: path.dirname(MIXED_PROTOCOL),
+    delimiter: MIXED_DELIMITER,
+    delimiterText: "\\r\\n",
+    stream: (count) => joinFrames(mixedFrames(count, 3), MIXED_DELIMITER),
+  },
+];
+
+/** A server that sends the whole stream (`repeats` times) to the first client, then closes. */
+async function serve(stream: Buffer, repeats = 1): Promise<{ port: number; close: () => Promise<void> }> {
+  const server = net.createServer((socket) => {
+    let sent = 0;
+    const pump = () => {
+      while (sent < repeats) {
+        sent++;
+        if (sent === repeats) socket.end(stream);
+        else if (!socket.write(stream)) {
+          socket.once("drain", pump);
+          return;
+        }
+      }
+    };
+    pump();
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as net.AddressInfo).port;
   return { port, close: () => new Promise((resolve) => server.close(() => resolve())) };
@@ -42,7 +82,7 @@ function rate(count: number, startNs: bigint): number {
   return Math.round(count / (Number(process.hrtime.bigint() - startNs) / 1e9));
 }
 
-async function rawBaseline(stream: Buffer, count: number): Promise<number> {
+async function rawBaseline(protocol: Protocol, stream: Buffer, count: number): Promise<number> {
   const server = await serve(stream);
   let received = 0;
   let hexLength = 0;
@@ -51,7 +91,7 @@ async function rawBaseline(stream: Buffer, count: number): Promise<number> {
     const client = new TcpClient({
       host: "127.0.0.1",
       port: server.port,
-      delimiter: PLC_BINARY.delimiter,
+      delimiter: protocol.delimiter,
       reconnect: false,
       onMessage: (frame) => {
         hexLength += toHexText(frame).length;
@@ -68,15 +108,17 @@ async function rawBaseline(stream: Buffer, count: number): Promise<number> {
 }
 
 async function throughPipeline(
+  protocol: Protocol,
   stream: Buffer,
   count: number,
   logs: { hexFileName?: string; asciiFileName?: string; csvFolder?: string },
+  repeats = 1,
 ): Promise<{ rate: number; pipeline: CapturePipeline }> {
-  const server = await serve(stream);
+  const server = await serve(stream, repeats);
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-pipeline-bench-"));
   const log = new CaptureLog();
   const pipeline = new CapturePipeline({
-    templatesRoot: path.join(ROOT, "templates"),
+    templatesRoot: protocol.templatesRoot,
     logsRoot: folder,
     settings: new SettingsStore(path.join(folder, "settings.json"), { persist: false }),
     log,
@@ -100,8 +142,8 @@ async function throughPipeline(
   pipeline.connect({
     host: "127.0.0.1",
     port: server.port,
-    protocol: "plc-binary",
-    delimiter: "\\x03",
+    protocol: protocol.name,
+    delimiter: protocol.delimiterText,
     reconnect: false,
     ...logs,
   });
@@ -116,32 +158,42 @@ async function throughPipeline(
 
 const format = (value: number) => value.toLocaleString("en-US");
 const count = 300_000;
-const stream = streamOf(count);
-const baseline = Math.max(await rawBaseline(stream, count), await rawBaseline(stream, count));
-console.log(`raw baseline (socket, cut at delimiter, hex text): ${format(baseline)} frames/s`);
-for (const [label, logs] of [
-  ["pipeline, logs off", {}],
-  [
-    "pipeline, hex + ASCII + CSV logs on",
-    { hexFileName: "bench.hex", asciiFileName: "bench.txt", csvFolder: "csv" },
-  ],
-] as const) {
-  const best = Math.max(
-    (await throughPipeline(stream, count, logs)).rate,
-    (await throughPipeline(stream, count, logs)).rate,
+for (const protocol of PROTOCOLS) {
+  const stream = protocol.stream(count);
+  const baseline = Math.max(
+    await rawBaseline(protocol, stream, count),
+    await rawBaseline(protocol, stream, count),
   );
   console.log(
-    `${label}: ${format(best)} frames/s (${((best / baseline) * 100).toFixed(0)}% of the raw baseline)`,
+    `${protocol.name}: raw baseline (socket, cut at delimiter, hex text): ${format(baseline)} frames/s`,
   );
+  for (const [label, logs] of [
+    ["pipeline, logs off", {}],
+    [
+      "pipeline, hex + ASCII + CSV logs on",
+      { hexFileName: "bench.hex", asciiFileName: "bench.txt", csvFolder: "csv" },
+    ],
+  ] as const) {
+    const best = Math.max(
+      (await throughPipeline(protocol, stream, count, logs)).rate,
+      (await throughPipeline(protocol, stream, count, logs)).rate,
+    );
+    console.log(
+      `${protocol.name}: ${label}: ${format(best)} frames/s (${((best / baseline) * 100).toFixed(0)}% of the raw baseline)`,
+    );
+  }
 }
 
+const memoryProtocol = PROTOCOLS[0]!;
+const million = memoryProtocol.stream(1_000_000);
 globalThis.gc?.();
 const before = process.memoryUsage();
-const { pipeline } = await throughPipeline(streamOf(FRAMES), FRAMES, {});
+const total = 1_000_000 * MEMORY_REPEATS;
+const { pipeline } = await throughPipeline(memoryProtocol, million, total, {}, MEMORY_REPEATS);
 globalThis.gc?.();
 const after = process.memoryUsage();
 const recent = pipeline.recentFrames;
 console.log(
-  `after ${format(FRAMES)} frames: recent store ${recent.size} frames / ${format(recent.totalBytes)} bytes; ` +
+  `after ${format(total)} frames: recent store ${recent.size} frames / ${format(recent.totalBytes)} bytes; ` +
     `heap ${(after.heapUsed / 2 ** 20).toFixed(0)} MiB (was ${(before.heapUsed / 2 ** 20).toFixed(0)} MiB), array buffers ${(after.arrayBuffers / 2 ** 20).toFixed(0)} MiB, RSS ${(after.rss / 2 ** 20).toFixed(0)} MiB`,
 );
