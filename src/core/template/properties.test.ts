@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { compileTemplate } from "./compile.js";
 import { decodeField } from "./decode.js";
 import { Failure } from "./failure.js";
+import { matchTemplate, recognises } from "./match.js";
 import { buildMessage } from "./render.js";
 
 /** Values of the kinds a TOML reader produces. */
@@ -273,5 +274,38 @@ describe("split mode", () => {
     // Each word "x<i>;" is cut after its "x" by the separator "<i>;", so part 2k+1 is "x" and the last is empty.
     for (let round = 0; round < 20; round++) expect(decodeField(frame, field, true)).toBe("");
     expect(decodeField(frame, { ...field, partNr: 9_999 }, true)).toBe("x");
+  });
+});
+
+describe("matching a list used again and again", () => {
+  const offset = fc.oneof(fc.integer({ min: -1, max: 5 }), fc.constant(1.5));
+  const matchRule = fc.oneof(
+    fc.record({ offset, value: fc.constantFrom("A", "AB", "", "\u00e9", "ABABABABABABABABA") }),
+    fc.record({ offset, value: fc.integer({ min: 0, max: 300 }), length: fc.integer({ min: 1, max: 20 }) }),
+  );
+  const template = fc.record({
+    match: fc.array(matchRule, { maxLength: 3 }),
+    contains: fc.array(fc.record({ value: fc.constantFrom("", "B", "AB", "\u00e9") }), { maxLength: 2 }),
+  });
+
+  it("finds the same template as trying each template in turn", () => {
+    fc.assert(
+      fc.property(
+        fc.array(template, { minLength: 1, maxLength: 6 }),
+        fc.array(fc.uint8Array({ maxLength: 24 }), { minLength: 20, maxLength: 40 }),
+        (tables, frames) => {
+          const templates = tables.flatMap((table, index) => {
+            const compiled = compileTemplate({ name: `T${index}`, output_template: "x", ...table }, "t.toml");
+            return compiled.ok ? [compiled.template] : [];
+          });
+          for (const bytes of frames) {
+            const frame = Buffer.from(bytes.map((byte) => [0x41, 0x42, 0xc3, 0xa9, 0x01, byte][byte % 6]!));
+            const expected = templates.find((candidate) => recognises(frame, candidate)) ?? null;
+            expect(matchTemplate(frame, templates)).toBe(expected);
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });
