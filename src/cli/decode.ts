@@ -7,12 +7,13 @@ import { parseDelimiter } from "../core/capture/delimiter.js";
 import { FrameSplitter } from "../core/capture/frameSplitter.js";
 import { loadTemplates } from "../core/template/load.js";
 import { matchTemplate } from "../core/template/match.js";
+import { writeMessageJson } from "../core/template/messageJson.js";
 import { recogniseFrame } from "../core/template/recognise.js";
 import { renderText, unmatchedPayload } from "../core/template/render.js";
 import type { CompiledTemplate } from "../core/template/types.js";
 import { HexLineReader } from "./hexLineReader.js";
 import type { CommandIo } from "./io.js";
-import { matchedLine, messageJson, messageLine } from "./messageText.js";
+import { messageJson, messageLine } from "./messageText.js";
 import { OutputBuffer } from "./output.js";
 import { type InterruptSignal, onInterrupt, outputFailure, signalStatus } from "./signals.js";
 
@@ -37,7 +38,12 @@ class FramePrinter {
   readonly print = (frame: Buffer): void => {
     this.lastId++;
     try {
-      this.output.line(this.json ? this.jsonLine(frame) : this.textLine(frame));
+      if (this.json) {
+        writeMessageJson(this.output, this.lastId, Date.now(), recogniseFrame(frame, this.templates).payload);
+      } else {
+        this.writeTextLine(frame);
+      }
+      this.output.endLine();
     } catch (error) {
       // A line longer than the longest text allowed (a huge record): the frame shows in its unmatched form.
       if (!(error instanceof RangeError)) throw error;
@@ -46,18 +52,21 @@ class FramePrinter {
     }
   };
 
-  private jsonLine(frame: Buffer): string {
-    const { payload } = recogniseFrame(frame, this.templates);
-    return messageJson(this.lastId, Date.now(), payload);
-  }
-
-  /** The text line needs only the display text, so the segments, field list and hex of a match are not built. */
-  private textLine(frame: Buffer): string {
+  /**
+   * The text line needs only the display text, so the segments, field list and hex of a match are not built; its
+   * parts go to the output one by one.
+   */
+  private writeTextLine(frame: Buffer): void {
     const template = matchTemplate(frame, this.templates);
     const text = template === null ? null : renderText(frame, template);
-    return typeof text === "string"
-      ? matchedLine(template!.name, text)
-      : messageLine(unmatchedPayload(frame));
+    if (typeof text === "string") {
+      this.output.text("[");
+      this.output.text(template!.name);
+      this.output.text("] ");
+      this.output.text(text);
+    } else {
+      this.output.text(messageLine(unmatchedPayload(frame)));
+    }
   }
 }
 

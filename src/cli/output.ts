@@ -1,19 +1,27 @@
 /** Buffered writing to an output stream that respects back-pressure, so large runs stay fast and flat in memory. */
 
 import type { Writable } from "node:stream";
+import type { TextSink } from "../core/template/messageJson.js";
 
-/** How much text is collected before it is handed to the stream in one write. */
+/** How many bytes are collected before they are handed to the stream in one write. */
 const FLUSH_AT = 1 << 16;
 
+/** A text this long or longer is handed to the stream as it is, never copied into the collected bytes. */
+const LONG_TEXT = 1 << 14;
+
+const LINE_FEED = 0x0a;
+
 /**
- * Collects lines and hands them to the stream in large writes. Its owner reads `blocked` to stop producing while
+ * Collects lines as UTF-8 bytes and hands them to the stream in large writes. Texts are copied straight into the
+ * collected bytes (ASCII, which nearly every output is, one character at a time), so many small texts never have
+ * to be joined into one first; the bytes are those the stream itself would have written for the texts. Its owner reads `blocked` to stop producing while
  * the stream's buffer is full and waits for `drained()`: one wait is shared by every caller, so any number of
  * them add a single listener to the stream. An error of the stream (a closed pipe, a full device) never throws:
  * it is reported once to `onError`, and from then on lines are dropped and every wait ends at once.
  */
-export class OutputBuffer {
-  private lines: string[] = [];
-  private pendingLength = 0;
+export class OutputBuffer implements TextSink {
+  private chunk: Buffer;
+  private position = 0;
   private waiting: Promise<void> | null = null;
   /** Writes not yet handed to the system, and who waits for them all. */
   private unsettled = 0;
@@ -30,22 +38,88 @@ export class OutputBuffer {
     this.ended = new Promise((resolve) => {
       this.endWaiting = resolve;
     });
+    this.chunk = Buffer.allocUnsafe(flushAt + LONG_TEXT * 6);
     stream.on("error", this.fail);
   }
 
   /** Appends one line (a line feed is added); writes out what is pending once it is worth a write. */
   line(text: string): void {
+    this.text(text);
+    this.endLine();
+  }
+
+  /** Appends a text to the current line. */
+  text(text: string): void {
     if (this.failure !== null) return;
-    if (text.length >= this.flushAt) {
-      // A long line goes out by itself, never joined to others: together they might pass the longest text allowed.
+    if (text.length >= LONG_TEXT) {
+      // A long text goes out by itself: copying it would cost more than the write.
       this.write();
       this.send(text);
-      this.send("\n");
       return;
     }
-    this.lines.push(text);
-    this.pendingLength += text.length + 1;
-    if (this.pendingLength >= this.flushAt) this.write();
+    if (this.position + text.length * 3 > this.chunk.length) this.write();
+    const chunk = this.chunk;
+    const start = this.position;
+    let position = start;
+    for (let index = 0; index < text.length; index++) {
+      const code = text.charCodeAt(index);
+      if (code > 0x7f) {
+        position = start + chunk.write(text, start, "utf8");
+        break;
+      }
+      chunk[position++] = code;
+    }
+    this.position = position;
+  }
+
+  /** Appends a text as a JSON string, exactly as `JSON.stringify` writes it. */
+  json(text: string): void {
+    if (this.failure !== null) return;
+    if (text.length >= LONG_TEXT) {
+      this.longJson(text);
+      return;
+    }
+    // At most six characters for each of the text's, and the quotes.
+    if (this.position + text.length * 6 + 2 > this.chunk.length) this.write();
+    const chunk = this.chunk;
+    const start = this.position;
+    let position = start + 1;
+    chunk[start] = 0x22;
+    for (let index = 0; index < text.length; index++) {
+      const code = text.charCodeAt(index);
+      if (code < 0x20 || code > 0x7e || code === 0x22 || code === 0x5c) {
+        position = start + chunk.write(JSON.stringify(text), start, "utf8");
+        this.position = position;
+        return;
+      }
+      chunk[position++] = code;
+    }
+    chunk[position++] = 0x22;
+    this.position = position;
+  }
+
+  /**
+   * A long text as a JSON string, escaped a slice at a time, so that the escaped text never has to be one text:
+   * it may be longer than a text can be. A slice never ends between the two halves of a surrogate pair.
+   */
+  private longJson(text: string): void {
+    this.write();
+    this.send('"');
+    for (let start = 0; start < text.length; ) {
+      let end = Math.min(text.length, start + LONG_TEXT * 64);
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+      this.send(JSON.stringify(text.slice(start, end)).slice(1, -1));
+      start = end;
+    }
+    this.send('"');
+  }
+
+  /** Ends the current line, and writes out what is pending once it is worth a write. */
+  endLine(): void {
+    if (this.failure !== null) return;
+    this.chunk[this.position++] = LINE_FEED;
+    if (this.position >= this.flushAt) this.write();
   }
 
   /** The error that stopped the output, or null. */
@@ -85,19 +159,18 @@ export class OutputBuffer {
     return Promise.race([new Promise<void>((resolve) => this.settledWaiters.push(resolve)), this.ended]);
   }
 
-  /** Hands the pending lines to the stream as one text, without waiting. */
+  /** Hands the collected bytes to the stream, without waiting; the stream keeps them, so a new chunk follows. */
   private write(): void {
-    if (this.lines.length === 0 || this.failure !== null) return;
-    // One join makes a flat text in a single pass, cheaper to encode than a long chain of concatenations.
-    const text = `${this.lines.join("\n")}\n`;
-    this.lines = [];
-    this.pendingLength = 0;
-    this.send(text);
+    if (this.position === 0 || this.failure !== null) return;
+    const bytes = this.chunk.subarray(0, this.position);
+    this.chunk = Buffer.allocUnsafe(this.chunk.length);
+    this.position = 0;
+    this.send(bytes);
   }
 
-  private send(text: string): void {
+  private send(data: string | Buffer): void {
     this.unsettled++;
-    this.stream.write(text, this.settled);
+    this.stream.write(data, this.settled);
   }
 
   private readonly settled = (): void => {
@@ -111,8 +184,7 @@ export class OutputBuffer {
   private readonly fail = (error: NodeJS.ErrnoException): void => {
     if (this.failure !== null) return;
     this.failure = error;
-    this.lines = [];
-    this.pendingLength = 0;
+    this.position = 0;
     this.endWaiting();
     this.onError(error);
   };
