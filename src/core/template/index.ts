@@ -12,10 +12,10 @@ export { type LoadResult, loadTemplates, parseToml } from "./load.js";
 export { matchTemplate } from "./match.js";
 export { type Recognition, recogniseFrame } from "./recognise.js";
 export {
+  buildMatchedPayload,
   buildMessage,
   buildUnmatched,
   type FormatPart,
-  matchedPayload,
   parseFormatString,
   unmatchedPayload,
 } from "./render.js";

@@ -2,7 +2,7 @@
 
 import { Failure } from "./failure.js";
 import { matchTemplate } from "./match.js";
-import { buildMessage, matchedPayload, unmatchedPayload } from "./render.js";
+import { buildMatchedPayload, unmatchedPayload } from "./render.js";
 import type { CompiledTemplate, MessagePayload, RenderResult } from "./types.js";
 
 /** What decoding a frame gave, with what the caller needs for its logs. */
@@ -24,9 +24,10 @@ export function recogniseFrame(frame: Buffer, templates: readonly CompiledTempla
   const template = matchTemplate(frame, templates);
   if (template === null)
     return { payload: unmatchedPayload(frame), template, rendered: null, renderError: null };
-  const rendered = buildMessage(frame, template);
-  if (rendered instanceof Failure) {
-    return { payload: unmatchedPayload(frame), template, rendered: null, renderError: rendered.message };
+  const payload = buildMatchedPayload(frame, template);
+  if (payload instanceof Failure) {
+    return { payload: unmatchedPayload(frame), template, rendered: null, renderError: payload.message };
   }
-  return { payload: matchedPayload(frame, template, rendered), template, rendered, renderError: null };
+  // The matched form holds the rendering's text, segments, field list and hex: it serves as the rendering too.
+  return { payload, template, rendered: payload, renderError: null };
 }

@@ -84,6 +84,8 @@ interface RenderPlan {
   textIndex: number[];
   /** The longest display text this template may render (see `displayTextLimit`). */
   textLimit: number;
+  /** The field texts of the frame being rendered. */
+  decoded: string[];
 }
 
 /** Room kept beside a display text for what is written around it: the app log's stamp, level and brackets. */
@@ -144,15 +146,19 @@ function planFor(template: CompiledTemplate): RenderPlan {
     decoders,
     textIndex,
     textLimit: displayTextLimit(template.name),
+    decoded: new Array<string>(decoders.length).fill(""),
   };
   plans.set(template, plan);
   return plan;
 }
 
-/** Decodes every field of a frame with the plan's decoders; a failing field gets its "[ERR:...]" text. */
+/**
+ * Decodes every field of a frame with the plan's decoders; a failing field gets its "[ERR:...]" text. The texts go
+ * into the plan's own list, reused for every frame: rendering runs to completion, and nothing keeps the list.
+ */
 function decodeAll(frame: Buffer, plan: RenderPlan): string[] {
   const decoders = plan.decoders;
-  const decoded: string[] = new Array(decoders.length);
+  const decoded = plan.decoded;
   for (let index = 0; index < decoders.length; index++) {
     const outcome = decoders[index]!(frame);
     decoded[index] = typeof outcome === "string" ? outcome : `[ERR:${outcome.message}]`;
@@ -199,12 +205,40 @@ export function buildMessage(frame: Buffer, template: CompiledTemplate): RenderR
   const segments: Segment[] = [];
   const text = renderParts(plan, decoded, segments);
   if (text instanceof Failure) return text;
+  return { text, segments, fields: fieldList(template, plan, decoded), rawHex: toHexText(frame) };
+}
+
+/** The field list: one entry per field definition with the text that its name gives. */
+function fieldList(template: CompiledTemplate, plan: RenderPlan, decoded: readonly string[]): FieldValue[] {
   const definitions = template.fields;
   const fields: FieldValue[] = new Array(definitions.length);
   for (let index = 0; index < definitions.length; index++) {
     fields[index] = { name: definitions[index]!.name, value: decoded[plan.textIndex[index]!]! };
   }
-  return { text, segments, fields, rawHex: toHexText(frame) };
+  return fields;
+}
+
+/**
+ * The matched form of a message for a recognised frame, rendered as `buildMessage` renders it, in one record; it
+ * holds the rendering result's fields too. Fails as `buildMessage` fails.
+ */
+export function buildMatchedPayload(frame: Buffer, template: CompiledTemplate): MatchedPayload | Failure {
+  const plan = planFor(template);
+  const decoded = decodeAll(frame, plan);
+  const segments: Segment[] = [];
+  const text = renderParts(plan, decoded, segments);
+  if (text instanceof Failure) return text;
+  return {
+    matched: true,
+    name: template.name,
+    color: plan.color,
+    sourceFile: plan.sourceFile,
+    text,
+    segments,
+    fields: fieldList(template, plan, decoded),
+    rawHex: toHexText(frame),
+    length: frame.length,
+  };
 }
 
 /** Only the display text of `buildMessage` (same text, same failures), for callers that need nothing else. */
@@ -223,24 +257,4 @@ export function buildUnmatched(frame: Buffer): { hexDump: string; asciiDump: str
 export function unmatchedPayload(frame: Buffer): UnmatchedPayload {
   const { hexDump, asciiDump, rawHex } = buildUnmatched(frame);
   return { matched: false, hexDump, asciiDump, rawHex, length: frame.length };
-}
-
-/** The matched form of a message, without its number and time. */
-export function matchedPayload(
-  frame: Buffer,
-  template: CompiledTemplate,
-  rendered: RenderResult,
-): MatchedPayload {
-  const plan = planFor(template);
-  return {
-    matched: true,
-    name: template.name,
-    color: plan.color,
-    sourceFile: plan.sourceFile,
-    text: rendered.text,
-    segments: rendered.segments,
-    fields: rendered.fields,
-    rawHex: rendered.rawHex,
-    length: frame.length,
-  };
 }
