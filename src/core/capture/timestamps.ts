@@ -8,18 +8,33 @@ function threeDigits(value: number): string {
   return value < 10 ? `00${value}` : value < 100 ? `0${value}` : String(value);
 }
 
-/** Local time as "YYYY-MM-DD HH:MM:SS", hours 00 to 23. */
-export function nowStr(date: Date = new Date()): string {
-  return (
+/**
+ * The last time formatted, with its texts: log lines come in bursts within the same millisecond, and the local
+ * calendar fields are the costly part of a line.
+ */
+let lastTime = Number.NaN;
+let lastSeconds = "";
+let lastMilliseconds = "";
+
+function formatLocal(date: Date): void {
+  lastTime = date.getTime();
+  lastSeconds =
     `${String(date.getFullYear()).padStart(4, "0")}-${twoDigits(date.getMonth() + 1)}-` +
     `${twoDigits(date.getDate())} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:` +
-    twoDigits(date.getSeconds())
-  );
+    twoDigits(date.getSeconds());
+  lastMilliseconds = `${lastSeconds}.${threeDigits(date.getMilliseconds())}`;
+}
+
+/** Local time as "YYYY-MM-DD HH:MM:SS", hours 00 to 23. */
+export function nowStr(date: Date = new Date()): string {
+  if (date.getTime() !== lastTime) formatLocal(date);
+  return lastSeconds;
 }
 
 /** Local time as "YYYY-MM-DD HH:MM:SS.mmm". */
 export function nowMs(date: Date = new Date()): string {
-  return `${nowStr(date)}.${threeDigits(date.getMilliseconds())}`;
+  if (date.getTime() !== lastTime) formatLocal(date);
+  return lastMilliseconds;
 }
 
 /** A time in milliseconds since the epoch (a message's `ts`) as local "YYYY-MM-DD HH:MM:SS.mmm". */
