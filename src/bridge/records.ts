@@ -14,8 +14,8 @@ export interface WindowBounds {
   y?: number | null;
 }
 
-/** The persisted settings record: the known keys and any further keys the page keeps. */
-export interface Settings {
+/** The settings every record has (the back-end gives each its default). */
+export interface KnownSettings {
   host: string;
   /** A number, or a text holding a decimal number. */
   port: number | string;
@@ -28,6 +28,10 @@ export interface Settings {
   asciiFileName: string;
   csvFolder: string;
   windowBounds: WindowBounds;
+}
+
+/** The persisted settings record: the known keys and any further keys the page keeps. */
+export interface Settings extends KnownSettings {
   [key: string]: unknown;
 }
 

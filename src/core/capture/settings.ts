@@ -16,35 +16,10 @@ import {
   writeFileSync,
 } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
+import type { KnownSettings, Settings, WindowBounds } from "../../bridge/records.js";
 
-/** The monitor window's last size and position; `x` and `y` are null when the position is not restored. */
-export interface WindowBounds {
-  width: number;
-  height: number;
-  x?: number | null;
-  y?: number | null;
-}
-
-/** The settings every record has, with their defaults in `DEFAULTS`. */
-export interface KnownSettings {
-  host: string;
-  /** A number, or a text holding a decimal number. */
-  port: number | string;
-  /** The selected protocol folder's name. */
-  protocol: string;
-  /** The frame delimiter in escape notation; empty for the protocol's own or CR LF. */
-  delimiter: string;
-  reconnect: boolean;
-  hexFileName: string;
-  asciiFileName: string;
-  csvFolder: string;
-  windowBounds: WindowBounds;
-}
-
-/** The persisted settings record: the known keys and any further keys the front-end keeps. */
-export interface Settings extends KnownSettings {
-  [key: string]: unknown;
-}
+// The settings record is declared once, with the service interface.
+export type { KnownSettings, Settings, WindowBounds };
 
 /** The default settings, in the order their keys are written. */
 export const DEFAULTS = Object.freeze({

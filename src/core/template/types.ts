@@ -1,4 +1,12 @@
-/** The compiled records of template files and protocol folders, and the message record sent for every frame. */
+/**
+ * The compiled records of template files and protocol folders, and the forms of the message record sent for every
+ * frame. The records that cross to the page (`Message`, `Segment`, `FieldValue`) are declared once, with the
+ * service interface, and used from there.
+ */
+
+import type { FieldValue, MatchedMessage, Message, Segment, UnmatchedMessage } from "../../bridge/records.js";
+
+export type { FieldValue, Message, Segment };
 
 /** The eleven field types: the numeric ones with their width in bytes, plus "string". */
 export const STRUCT_SIZES = {
@@ -81,16 +89,6 @@ export interface TemplateSet {
 /** A 64-bit integer stays a bigint so that it prints exactly; every other raw value is a double. */
 export type RawValue = number | bigint;
 
-/** One styled run of a message's display text. */
-export type Segment =
-  { text: string; style: "label" | "dim" } | { text: string; style: "field"; color: string };
-
-/** One decoded field as the detail panel shows it. */
-export interface FieldValue {
-  name: string;
-  value: string;
-}
-
 /**
  * What `buildMessage` produces for a recognised frame. `fields` doubles as the CSV row: one entry per field
  * definition, each with the text that its name gives (the last definition's, when names repeat).
@@ -103,28 +101,9 @@ export interface RenderResult {
 }
 
 /** The matched form of a message, without its number and time. */
-export interface MatchedPayload {
-  matched: true;
-  name: string;
-  color: string;
-  sourceFile: string;
-  text: string;
-  segments: Segment[];
-  fields: FieldValue[];
-  rawHex: string;
-  length: number;
-}
+export type MatchedPayload = Omit<MatchedMessage, "id" | "ts">;
 
 /** The unmatched form of a message, without its number and time. */
-export interface UnmatchedPayload {
-  matched: false;
-  hexDump: string;
-  asciiDump: string;
-  rawHex: string;
-  length: number;
-}
+export type UnmatchedPayload = Omit<UnmatchedMessage, "id" | "ts">;
 
 export type MessagePayload = MatchedPayload | UnmatchedPayload;
-
-/** One frame as the front-end receives it; the pair (`id`, `ts`) identifies it. */
-export type Message = { id: number; ts: number } & MessagePayload;
