@@ -1,10 +1,11 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { resolveColor } from "./colors.js";
 import { compileTemplate } from "./compile.js";
 import { decodeField } from "./decode.js";
 import { Failure } from "./failure.js";
 import { matchTemplate, recognises } from "./match.js";
-import { buildMessage } from "./render.js";
+import { buildMatchedPayload, buildMessage, renderText } from "./render.js";
 
 /** Values of the kinds a TOML reader produces. */
 const scalar = fc.oneof(
@@ -306,6 +307,64 @@ describe("matching a list used again and again", () => {
         },
       ),
       { numRuns: 300 },
+    );
+  });
+});
+
+describe("rendering a template used again and again", () => {
+  it("gives the same records, texts and failures as rendering step by step", () => {
+    const output = fc.constantFrom(
+      "{a} b={b:x} {c:.1f}",
+      "{a:.101f}",
+      "{}",
+      "x={missing} y={a}",
+      "{a}{a:04X}={b:d} tail",
+      "",
+      "only text",
+    );
+    fc.assert(
+      fc.property(
+        plausibleTemplate,
+        output,
+        fc.array(fc.uint8Array({ maxLength: 16 }), { minLength: 20, maxLength: 30 }),
+        (table, outputTemplate, frames) => {
+          const compiled = compileTemplate({ ...table, output_template: outputTemplate || "x" }, "p\\t.toml");
+          if (!compiled.ok) return;
+          const template = compiled.template;
+          for (const bytes of frames) {
+            const frame = Buffer.from(bytes);
+            const rendered = buildMessage(frame, template);
+            const payload = buildMatchedPayload(frame, template);
+            const text = renderText(frame, template);
+            if (rendered instanceof Failure) {
+              expect(payload).toEqual(rendered);
+              expect(text).toEqual(rendered);
+              continue;
+            }
+            expect(payload).toEqual({
+              matched: true,
+              name: "T",
+              color: resolveColor(template.color),
+              sourceFile: "p/t.toml",
+              ...rendered,
+              length: frame.length,
+            });
+            expect(Object.keys(payload)).toEqual([
+              "matched",
+              "name",
+              "color",
+              "sourceFile",
+              "text",
+              "segments",
+              "fields",
+              "rawHex",
+              "length",
+            ]);
+            expect(text).toBe(rendered.text);
+          }
+        },
+      ),
+      { numRuns: 400 },
     );
   });
 });

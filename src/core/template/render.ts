@@ -8,7 +8,16 @@ import { toAsciiText, toHexText } from "./bytesText.js";
 import { FIELD_COLORS, resolveColor } from "./colors.js";
 import { type FieldDecoder, fieldDecoder } from "./decode.js";
 import { Failure } from "./failure.js";
-import { type Formatter, formatterFor } from "./format.js";
+import { formatterFor } from "./format.js";
+import {
+  type CodePlan,
+  type CodeStep,
+  MAX_GENERATED_STEPS,
+  type PayloadRenderer,
+  payloadRenderer,
+  type TextRenderer,
+  textRenderer,
+} from "./renderCode.js";
 import type {
   CompiledTemplate,
   FieldValue,
@@ -69,9 +78,7 @@ export function literalSegments(text: string): Segment[] {
 }
 
 /** A step of the precomputed rendering of one template. */
-type PlanStep =
-  | { kind: "literal"; text: string; segments: readonly Segment[] }
-  | { kind: "field"; name: string; format: Formatter | null; color: string; fieldIndex: number };
+type PlanStep = CodeStep;
 
 interface RenderPlan {
   /** The template's display colour and its source file with forward slashes, as every message carries them. */
@@ -86,6 +93,32 @@ interface RenderPlan {
   textLimit: number;
   /** The field texts of the frame being rendered. */
   decoded: string[];
+  /** Renderings so far; a template rendered often gets generated code (see renderCode.ts). */
+  uses: number;
+  payload: PayloadRenderer | null;
+  text: TextRenderer | null;
+}
+
+/** A template rendered this often gets its rendering generated as code; fewer renderings are not worth it. */
+const USES_BEFORE_GENERATING = 16;
+
+/** Generates the plan's code once it has been used often enough, when its output template is not too long. */
+function generateWhenDue(template: CompiledTemplate, plan: RenderPlan): void {
+  if (++plan.uses !== USES_BEFORE_GENERATING) return;
+  if (plan.steps.length > MAX_GENERATED_STEPS || plan.decoders.length > MAX_GENERATED_STEPS) return;
+  const code: CodePlan = {
+    name: template.name,
+    color: plan.color,
+    sourceFile: plan.sourceFile,
+    steps: plan.steps,
+    decoders: plan.decoders,
+    fieldNames: template.fields.map((field) => field.name),
+    textIndex: plan.textIndex,
+    textLimit: plan.textLimit,
+    tooLong: textTooLong(plan.textLimit),
+  };
+  plan.payload = payloadRenderer(code);
+  plan.text = textRenderer(code);
 }
 
 /** Room kept beside a display text for what is written around it: the app log's stamp, level and brackets. */
@@ -147,6 +180,9 @@ function planFor(template: CompiledTemplate): RenderPlan {
     textIndex,
     textLimit: displayTextLimit(template.name),
     decoded: new Array<string>(decoders.length).fill(""),
+    uses: 0,
+    payload: null,
+    text: null,
   };
   plans.set(template, plan);
   return plan;
@@ -224,6 +260,8 @@ function fieldList(template: CompiledTemplate, plan: RenderPlan, decoded: readon
  */
 export function buildMatchedPayload(frame: Buffer, template: CompiledTemplate): MatchedPayload | Failure {
   const plan = planFor(template);
+  if (plan.payload !== null) return plan.payload(frame);
+  generateWhenDue(template, plan);
   const decoded = decodeAll(frame, plan);
   const segments: Segment[] = [];
   const text = renderParts(plan, decoded, segments);
@@ -244,6 +282,8 @@ export function buildMatchedPayload(frame: Buffer, template: CompiledTemplate): 
 /** Only the display text of `buildMessage` (same text, same failures), for callers that need nothing else. */
 export function renderText(frame: Buffer, template: CompiledTemplate): string | Failure {
   const plan = planFor(template);
+  if (plan.text !== null) return plan.text(frame);
+  generateWhenDue(template, plan);
   return renderParts(plan, decodeAll(frame, plan), null);
 }
 

@@ -1,0 +1,123 @@
+/**
+ * The rendering of one template as generated straight-line code: the steps of its output template unrolled into one
+ * function per template, with the field texts in local variables and the records built as literals of one shape.
+ * It does exactly what the step-by-step rendering in render.ts does, in the same order, with the same failures.
+ * The generated source holds only indices and numbers: every text of the template is read from a list.
+ */
+
+import { toHexText } from "./bytesText.js";
+import type { FieldDecoder } from "./decode.js";
+import type { Failure } from "./failure.js";
+import type { Formatter } from "./format.js";
+import type { MatchedPayload, Segment } from "./types.js";
+
+/** One step of an output template, as render.ts plans it. */
+export type CodeStep =
+  | { kind: "literal"; text: string; segments: readonly Segment[] }
+  | { kind: "field"; name: string; format: Formatter | null; color: string; fieldIndex: number };
+
+/** What the generated rendering of a template works from. */
+export interface CodePlan {
+  name: string;
+  color: string;
+  sourceFile: string;
+  steps: readonly CodeStep[];
+  decoders: readonly FieldDecoder[];
+  /** The field definitions' names, and for each the index of the definition whose text its name gives. */
+  fieldNames: readonly string[];
+  textIndex: readonly number[];
+  textLimit: number;
+  tooLong: Failure;
+}
+
+/** Output templates of more steps than this are rendered step by step: their code would only be large. */
+export const MAX_GENERATED_STEPS = 2000;
+
+export type PayloadRenderer = (frame: Buffer) => MatchedPayload | Failure;
+export type TextRenderer = (frame: Buffer) => string | Failure;
+
+/** The statements that decode the fields and compute the text of every step, checking the text's length. */
+function stepStatements(plan: CodePlan): string[] {
+  const lines: string[] = [];
+  plan.decoders.forEach((_decoder, index) => {
+    lines.push(`const o${index} = D[${index}](frame);`);
+    lines.push(
+      `const t${index} = typeof o${index} === "string" ? o${index} : "[ERR:" + o${index}.message + "]";`,
+    );
+  });
+  lines.push("let n = 0;");
+  plan.steps.forEach((step, index) => {
+    if (step.kind === "literal") {
+      lines.push(`n += L[${index}].length; if (n > LIMIT) return TOO_LONG;`);
+      return;
+    }
+    const value = step.fieldIndex < 0 ? `Q[${index}]` : `t${step.fieldIndex}`;
+    if (step.format === null) {
+      lines.push(`const p${index} = ${value};`);
+    } else {
+      lines.push(
+        `const p${index} = F[${index}](${value}); if (typeof p${index} !== "string") return p${index};`,
+      );
+    }
+    lines.push(`n += p${index}.length; if (n > LIMIT) return TOO_LONG;`);
+  });
+  return lines;
+}
+
+function textExpression(plan: CodePlan): string {
+  const parts = plan.steps.map((step, index) => (step.kind === "literal" ? `L[${index}]` : `p${index}`));
+  return parts.length === 0 ? '""' : parts.join(" + ");
+}
+
+/** The lists the generated code reads its texts, decoders and formatters from. */
+function constants(plan: CodePlan): unknown[] {
+  const literals = plan.steps.map((step) => (step.kind === "literal" ? step.text : ""));
+  const missing = plan.steps.map((step) => (step.kind === "field" ? `?${step.name}?` : ""));
+  const formats = plan.steps.map((step) => (step.kind === "field" ? step.format : null));
+  const literalSegments = plan.steps.map((step) => (step.kind === "literal" ? step.segments : []));
+  const colors = plan.steps.map((step) => (step.kind === "field" ? step.color : ""));
+  return [plan.decoders, literals, missing, formats, literalSegments, colors, plan.fieldNames];
+}
+
+const PARAMETERS = ["D", "L", "Q", "F", "S", "C", "N", "LIMIT", "TOO_LONG", "NAME", "COLOR", "SOURCE", "HEX"];
+
+function compile<Renderer>(plan: CodePlan, body: string[]): Renderer {
+  const factory = new Function(...PARAMETERS, `return function render(frame) {\n${body.join("\n")}\n};`);
+  return factory(
+    ...constants(plan),
+    plan.textLimit,
+    plan.tooLong,
+    plan.name,
+    plan.color,
+    plan.sourceFile,
+    toHexText,
+  ) as Renderer;
+}
+
+/** The generated rendering of the whole matched message record of a template. */
+export function payloadRenderer(plan: CodePlan): PayloadRenderer {
+  const body = stepStatements(plan);
+  const segments: string[] = [];
+  plan.steps.forEach((step, index) => {
+    if (step.kind === "literal") {
+      for (let position = 0; position < step.segments.length; position++)
+        segments.push(`S[${index}][${position}]`);
+    } else {
+      segments.push(`{ text: p${index}, style: "field", color: C[${index}] }`);
+    }
+  });
+  const fields = plan.textIndex.map((textIndex, index) => `{ name: N[${index}], value: t${textIndex} }`);
+  body.push(
+    `return { matched: true, name: NAME, color: COLOR, sourceFile: SOURCE, text: ${textExpression(plan)}, ` +
+      `segments: [${segments.join(", ")}], fields: [${fields.join(", ")}], rawHex: HEX(frame), ` +
+      "length: frame.length };",
+  );
+  return compile<PayloadRenderer>(plan, body);
+}
+
+/** The generated rendering of only the display text of a template. */
+export function textRenderer(plan: CodePlan): TextRenderer {
+  const body = stepStatements(plan);
+  body.push(`return ${textExpression(plan)};`);
+  return compile<TextRenderer>(plan, body);
+}
