@@ -2,9 +2,12 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { serviceImplementation } from "../../test-support/serviceImplementation.js";
 import { SettingsStore } from "../capture/settings.js";
 import { seedTemplates } from "./app.js";
-import { openingBounds, usableBounds } from "./windows.js";
+import { createDispatcher } from "./dispatch.js";
+import { startServer } from "./server.js";
+import { inDefaultBrowser, openingBounds, usableBounds } from "./windows.js";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -93,5 +96,42 @@ describe("--reset", () => {
     expect(text).toContain(
       '"windowBounds": {\n    "x": null,\n    "y": null,\n    "width": 1400,\n    "height": 900\n  }',
     );
+  });
+});
+
+describe("the default-browser fallback", () => {
+  it("gives the opener one-time launch addresses without the token, each opening the page once", async () => {
+    const server = await startServer({ createDispatcher: () => createDispatcher(serviceImplementation()) });
+    try {
+      const opened: string[] = [];
+      const settings = new SettingsStore(path.join(tempFolder(), "settings.json"));
+      const parts = inDefaultBrowser(
+        {
+          url: server.url,
+          editorUrl: server.editorUrl,
+          launchUrl: server.launchUrl,
+          settings,
+          dataDir: tempFolder(),
+          reset: false,
+          argv: [],
+          sendEvent: server.sendEvent,
+          quit: () => {},
+          io: { out: () => {}, error: () => {} },
+        },
+        (address) => opened.push(address),
+      );
+      await parts.openEditor();
+      const token = new URL(server.url).searchParams.get("token")!;
+      expect(opened).toHaveLength(2);
+      for (const address of opened) expect(address).not.toContain(token);
+      const first = await fetch(opened[1]!, { redirect: "manual" });
+      expect(first.status).toBe(303);
+      expect(first.headers.get("location")).toBe("/?editor=1");
+      expect(first.headers.get("set-cookie")).toContain(token);
+      // The same address, copied from the opener's command line, opens nothing.
+      expect((await fetch(opened[1]!, { redirect: "manual" })).status).toBe(403);
+    } finally {
+      await server.close();
+    }
   });
 });

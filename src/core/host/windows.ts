@@ -86,10 +86,16 @@ export async function openWindows(context: WindowContext): Promise<WindowParts> 
   }
 }
 
-/** The window operations when the page shows in the default browser: fallback values, links opened there. */
-function inDefaultBrowser(context: WindowContext): WindowParts {
-  // The opener's command line carries a one-time launch code, never the access token.
-  openInDefaultBrowser(context.launchUrl("monitor"));
+/**
+ * The window operations when the page shows in the default browser (opened by `open`): fallback values, links
+ * opened there. The opener's command line, which other local users can read, carries a one-time launch address,
+ * never the access token.
+ */
+export function inDefaultBrowser(
+  context: WindowContext,
+  open: (address: string) => void = openInDefaultBrowser,
+): WindowParts {
+  open(context.launchUrl("monitor"));
   // Where no default browser opens either, the address is the way in, as with --no-window.
   context.io.out(`Orvane UI: ${context.url}`);
   return {
@@ -103,10 +109,10 @@ function inDefaultBrowser(context: WindowContext): WindowParts {
     setZoom: () => {},
     beginMove: () => {},
     moveWindow: () => {},
-    openEditor: () => openInDefaultBrowser(context.launchUrl("editor")),
+    openEditor: () => open(context.launchUrl("editor")),
     openExternal: (address) => openExternal(address),
     quit: () => context.quit(),
-    showMonitor: () => openInDefaultBrowser(context.launchUrl("monitor")),
+    showMonitor: () => open(context.launchUrl("monitor")),
     closeAll: async () => {},
   };
 }
