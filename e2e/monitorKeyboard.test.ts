@@ -79,11 +79,22 @@ describe.skipIf(browserPath === null)("the monitor window from the keyboard", ()
     await page.evaluate(() => {
       const cells = document.querySelectorAll("[data-hex-block=hex] [data-hex-byte]");
       const range = document.createRange();
-      range.setStartBefore(cells[0]!);
-      range.setEndAfter(cells[2]!);
+      const pairText = (cell: Element) => cell.querySelector(".hexdump-pair")!.firstChild!;
+      range.setStart(pairText(cells[0]!), 0);
+      range.setEnd(pairText(cells[2]!), 2);
       document.getSelection()!.removeAllRanges();
       document.getSelection()!.addRange(range);
     });
+    // The selection lights up the same bytes in the ASCII block, and nothing more.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Array.from(document.querySelectorAll("[data-hex-block=ascii] .hexdump-lit")).map(
+            (cell) => cell.getAttribute("data-hex-byte") ?? "",
+          ),
+        ),
+      )
+      .toEqual(["0", "1", "2"]);
     await page.keyboard.press("Control+c");
     await expect.poll(clipboardText).toContain("53 43 41");
     await page.keyboard.press("Control+a");
