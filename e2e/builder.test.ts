@@ -246,6 +246,9 @@ describe.skipIf(browserPath === null)(
       for (let step = 0; step < 6; step++) await page.keyboard.press("ArrowRight");
       await page.keyboard.press("Shift+ArrowRight");
       await page.keyboard.press("Shift+ArrowRight");
+      await expect
+        .poll(() => builder().locator(".byte-canvas-announce").innerText())
+        .toBe('Byte 8 of 9: 31 "1", bytes 6 to 8 selected');
       await page.keyboard.press("Enter");
       await builder()
         .getByRole("button", { name: /f1 @6 ·3/ })

@@ -64,6 +64,17 @@ function byteAt(element: Element | null, clientX: number, charWidth: number): nu
 
 const NONE = -1;
 
+/** What a screen reader is told of the keyboard cursor: the byte, its value, and the range being extended. */
+function cursorText(bytes: ByteList, cursor: KeyboardCursor | null, count: number): string {
+  if (cursor === null) return "";
+  const byte = bytes[cursor.caret] ?? 0;
+  const hex = byte.toString(16).toUpperCase().padStart(2, "0");
+  const shown = isPrintable(byte) ? ` "${String.fromCharCode(byte)}"` : "";
+  const range = keyboardRange(cursor);
+  const extent = range === null ? "" : `, bytes ${range.first} to ${range.last} selected`;
+  return `Byte ${cursor.caret} of ${count}: ${hex}${shown}${extent}`;
+}
+
 /** The rows whose highlight marks are built together. */
 const MARK_BLOCK_ROWS = 512;
 
@@ -327,6 +338,9 @@ export function AsciiCanvas({
   return (
     <div className="byte-canvas">
       <div className="byte-canvas-label">ASCII</div>
+      <span className="byte-canvas-announce" aria-live="polite">
+        {caret === NONE ? "" : cursorText(bytes, cursor, count)}
+      </span>
       <div
         ref={scrollRef}
         className="byte-canvas-scroll"
