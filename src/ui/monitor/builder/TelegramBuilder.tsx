@@ -5,10 +5,9 @@
  * live preview, and the questions (delete, replace another file, discard unsaved work).
  */
 
-import { Code, Layers, Save, Trash2, X } from "lucide-react";
+import { Code, Layers } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { ConfirmDialog, Mono } from "../../shared/ConfirmDialog.js";
-import { IconButton } from "../../shared/IconButton.js";
 import { useSnapshot } from "../../shared/useSnapshot.js";
 import { FieldsList } from "../../templateForm/FieldsList.js";
 import { MatchRulesList } from "../../templateForm/MatchRulesList.js";
@@ -17,16 +16,10 @@ import type { BuilderInput } from "../builderRequest.js";
 import type { Scheduler } from "../messageStore.js";
 import { isTextField } from "../singleKeys.js";
 import { BuilderCanvasColumn } from "./BuilderCanvasColumn.js";
+import { BuilderFooter, BuilderHeader, TabButton } from "./BuilderChrome.js";
 import { BuilderMeta } from "./BuilderMeta.js";
 import { type BuilderService, TelegramBuilderModel } from "./builderModel.js";
-import {
-  type BuilderState,
-  effectiveFilename,
-  effectiveOutputOf,
-  fieldSpansOf,
-  matchSpanOf,
-  statusLine,
-} from "./builderState.js";
+import { effectiveFilename, effectiveOutputOf, fieldSpansOf, matchSpanOf } from "./builderState.js";
 import { parseHex } from "./builderValues.js";
 import "../../templateForm/templateForm.css";
 import "./builder.css";
@@ -208,90 +201,5 @@ export function TelegramBuilder({ service, scheduler, input, close }: TelegramBu
         />
       ) : null}
     </div>
-  );
-}
-
-function BuilderHeader({ input, close }: { readonly input: BuilderInput; readonly close: () => void }) {
-  const { message, template } = input;
-  return (
-    <header className="builder-header">
-      <h2 className="builder-title">{template === undefined ? "New Telegram" : "Edit Telegram"}</h2>
-      <span className="builder-muted builder-source">
-        {template === undefined
-          ? `from [UNMATCHED] · ${message.length}B · msg #${message.id}`
-          : `${template.protocol}/${template.fileName}`}
-      </span>
-      <span className="builder-gap" />
-      <IconButton tooltip="Close (Esc)" onClick={close}>
-        <X size={16} aria-hidden="true" />
-      </IconButton>
-    </header>
-  );
-}
-
-function TabButton(props: {
-  readonly tab: BuilderState["tab"];
-  readonly state: BuilderState;
-  readonly label: string;
-  readonly icon: React.ReactNode;
-  readonly switchTab: (tab: BuilderState["tab"]) => Promise<void>;
-}) {
-  const active = props.state.tab === props.tab;
-  return (
-    <button
-      type="button"
-      role="tab"
-      aria-selected={active}
-      className="builder-tab"
-      onClick={() => void props.switchTab(props.tab)}
-    >
-      {props.icon}
-      {props.label}
-    </button>
-  );
-}
-
-function BuilderFooter(props: {
-  readonly state: BuilderState;
-  readonly editing: boolean;
-  readonly save: () => void;
-  readonly requestDelete: () => void;
-}) {
-  const { state, editing } = props;
-  const status = statusLine(state);
-  const target = state.protocol === "" ? "—" : `${state.protocol}/${effectiveFilename(state)}`;
-  return (
-    <footer className="builder-footer">
-      <span className={`builder-status builder-tone-${status.tone}`} title={status.text} aria-live="polite">
-        {status.text}
-      </span>
-      {state.saveError === "" ? null : (
-        <span className="builder-danger builder-save-error" role="alert">
-          {state.saveError}
-        </span>
-      )}
-      <span className="builder-muted builder-target">{target}</span>
-      {editing ? (
-        <button
-          type="button"
-          className="ui-button ui-button-danger"
-          title="Delete this telegram"
-          disabled={state.saving || !state.loaded}
-          onClick={props.requestDelete}
-        >
-          <Trash2 size={13} aria-hidden="true" />
-          Delete
-        </button>
-      ) : null}
-      <button
-        type="button"
-        className="ui-button ui-button-accent"
-        disabled={state.saving || !state.loaded}
-        onClick={props.save}
-      >
-        <Save size={13} aria-hidden="true" />
-        {state.saving ? "Saving…" : "Save"}
-      </button>
-    </footer>
   );
 }
