@@ -9,8 +9,8 @@
  */
 
 import type { ServiceClient } from "../../../bridge/contract.js";
-import type { CancelFrame, RequestFrame } from "../messageStore.js";
-import type { PointerPosition } from "./resizeDrag.js";
+import type { RequestFrame } from "../messageStore.js";
+import { PacedPosition, type PointerPosition } from "./pacedPosition.js";
 
 /** The window operations a move uses. */
 export type MoveControls = Pick<ServiceClient["windowControls"], "beginMove" | "moveWindow">;
@@ -24,12 +24,10 @@ type Phase = "pressed" | "moving" | "ended";
 /** One drag of the title bar, from the press of the pointer to its end. */
 export class MoveDrag {
   readonly #controls: MoveControls;
-  readonly #requestFrame: RequestFrame;
+  readonly #paced: PacedPosition;
   readonly #press: PointerPosition;
   readonly #onEnded: () => void;
   #phase: Phase = "pressed";
-  #pending: PointerPosition | null = null;
-  #cancelFrame: CancelFrame | null = null;
 
   /** A drag pressed at the screen position `press`; `onEnded` is called once when it ends, however it ends. */
   constructor(
@@ -39,7 +37,7 @@ export class MoveDrag {
     onEnded: () => void,
   ) {
     this.#controls = controls;
-    this.#requestFrame = requestFrame;
+    this.#paced = new PacedPosition(requestFrame, this.#applyMove);
     this.#press = press;
     this.#onEnded = onEnded;
   }
@@ -60,26 +58,19 @@ export class MoveDrag {
       // Requests keep their order, so every move below follows the window host's start of the move.
       this.#controls.beginMove().then(undefined, () => this.end());
     }
-    this.#pending = position;
-    if (this.#cancelFrame === null) this.#cancelFrame = this.#requestFrame(this.#applyPending);
+    this.#paced.set(position);
   }
 
   /** Ends the drag; a pending frame is cancelled. Ending again does nothing. */
   end(): void {
     if (this.#phase === "ended") return;
     this.#phase = "ended";
-    this.#pending = null;
-    const cancel = this.#cancelFrame;
-    this.#cancelFrame = null;
-    cancel?.();
+    this.#paced.cancel();
     this.#onEnded();
   }
 
-  readonly #applyPending = (): void => {
-    this.#cancelFrame = null;
-    const pointer = this.#pending;
-    this.#pending = null;
-    if (this.ended || pointer === null) return;
+  readonly #applyMove = (pointer: PointerPosition): void => {
+    if (this.ended) return;
     const dx = Math.round(pointer.x - this.#press.x);
     const dy = Math.round(pointer.y - this.#press.y);
     this.#controls.moveWindow(dx, dy).then(undefined, ignoreFailure);

@@ -7,7 +7,10 @@
  */
 
 import type { ServiceClient } from "../../../bridge/contract.js";
-import type { CancelFrame, RequestFrame } from "../messageStore.js";
+import type { RequestFrame } from "../messageStore.js";
+import { PacedPosition, type PointerPosition } from "./pacedPosition.js";
+
+export type { PointerPosition };
 
 /** The narrowest window the grip makes, in pixels (the window's own minimum). */
 export const MIN_W = 1000;
@@ -17,12 +20,6 @@ export const MIN_H = 600;
 
 /** The window operations a drag uses. */
 export type SizeControls = Pick<ServiceClient["windowControls"], "setResizable" | "getSize" | "setSize">;
-
-/** A pointer position, in pixels. */
-export interface PointerPosition {
-  readonly x: number;
-  readonly y: number;
-}
 
 /** A window size, in pixels. */
 export interface WindowSize {
@@ -59,14 +56,12 @@ type Phase = "pressed" | "asking" | "sizing" | "ended";
 /** One drag of the grip, from the press of the pointer to its end. */
 export class ResizeDrag {
   readonly #controls: SizeControls;
-  readonly #requestFrame: RequestFrame;
+  readonly #paced: PacedPosition;
   readonly #press: PointerPosition;
   readonly #onEnded: () => void;
   #phase: Phase = "pressed";
   #resizableGranted = false;
   #startSize: WindowSize | null = null;
-  #pending: PointerPosition | null = null;
-  #cancelFrame: CancelFrame | null = null;
 
   /** A drag pressed at `press`; `onEnded` is called once when it ends, however it ends. */
   constructor(
@@ -76,7 +71,7 @@ export class ResizeDrag {
     onEnded: () => void,
   ) {
     this.#controls = controls;
-    this.#requestFrame = requestFrame;
+    this.#paced = new PacedPosition(requestFrame, this.#applySize);
     this.#press = press;
     this.#onEnded = onEnded;
   }
@@ -98,8 +93,7 @@ export class ResizeDrag {
         void this.#begin(position);
         return;
       case "sizing":
-        this.#pending = position;
-        this.#scheduleFrame();
+        this.#paced.set(position);
         return;
       case "asking":
       case "ended":
@@ -114,10 +108,7 @@ export class ResizeDrag {
   end(): void {
     if (this.#phase === "ended") return;
     this.#phase = "ended";
-    this.#pending = null;
-    const cancel = this.#cancelFrame;
-    this.#cancelFrame = null;
-    cancel?.();
+    this.#paced.cancel();
     if (this.#resizableGranted) this.#controls.setResizable(false).then(undefined, ignoreFailure);
     this.#onEnded();
   }
@@ -144,21 +135,12 @@ export class ResizeDrag {
     }
     this.#startSize = size;
     this.#phase = "sizing";
-    this.#pending = position;
-    this.#scheduleFrame();
+    this.#paced.set(position);
   }
 
-  #scheduleFrame(): void {
-    if (this.#cancelFrame !== null) return;
-    this.#cancelFrame = this.#requestFrame(this.#applyPending);
-  }
-
-  readonly #applyPending = (): void => {
-    this.#cancelFrame = null;
-    const pointer = this.#pending;
+  readonly #applySize = (pointer: PointerPosition): void => {
     const start = this.#startSize;
-    this.#pending = null;
-    if (this.ended || pointer === null || start === null) return;
+    if (this.ended || start === null) return;
     const size = grippedSize(start, this.#press, pointer);
     this.#controls.setSize(size.width, size.height).then(undefined, ignoreFailure);
   };
