@@ -251,20 +251,17 @@ function numericText(field: CompiledField): (raw: RawValue) => string | Failure 
   return (raw) => values.get(typeof raw === "bigint" ? Number(raw) : raw) ?? plain(raw);
 }
 
-function buildDecoder(field: CompiledField, littleEndian: boolean): FieldDecoder {
-  const type = field.type;
-  const width = type === "string" ? 0 : STRUCT_SIZES[type];
-  const reader = type === "string" ? null : READERS[type][littleEndian ? 0 : 1];
-  const toText = type === "string" ? null : numericText(field);
-  const textOf = (frame: Buffer, start: number, end: number): string | Failure => {
-    if (reader === null) return stripTrailingNuls(frame.toString("utf8", start, end));
-    if (end - start < width) {
-      return new Failure(
-        `Field '${field.name}': ${type} needs ${width} bytes at offset ${start} but the field has ${end - start}`,
-      );
-    }
-    return toText!(reader(frame, start));
-  };
+/** A numeric field's raw value (before it becomes text), or the failure its decoding gives. */
+export type RawDecoder = (frame: Buffer) => RawValue | Failure;
+
+/**
+ * A decoder in the field's mode: works out the field bytes (split, delimited or fixed) and hands them to `finish`,
+ * or fails as the mode fails.
+ */
+function inMode<Result>(
+  field: CompiledField,
+  finish: (frame: Buffer, start: number, end: number) => Result | Failure,
+): (frame: Buffer) => Result | Failure {
   const fixed = field.splitDelimiters === null && (field.endDelimiters === null || field.length !== null);
   if (!fixed) {
     // In split mode the end delimiters are further separators, after the field's own.
@@ -274,7 +271,7 @@ function buildDecoder(field: CompiledField, littleEndian: boolean): FieldDecoder
         : splitSeparators(field.splitDelimiters.concat(field.endDelimiters ?? []));
     return (frame) => {
       const located = locateField(frame, field, split);
-      return located ?? textOf(frame, span.start, span.end);
+      return located ?? finish(frame, span.start, span.end);
     };
   }
   const { offset } = field;
@@ -287,7 +284,45 @@ function buildDecoder(field: CompiledField, littleEndian: boolean): FieldDecoder
       ? new Failure(
           `Field '${field.name}': offset ${offset}+length ${length} exceeds message size ${frame.length}`,
         )
-      : textOf(frame, offset, end);
+      : finish(frame, offset, end);
+}
+
+/** Reads a numeric type's raw value from the field bytes, failing when they are fewer than its width. */
+function rawOf(field: CompiledField, type: NumericType, littleEndian: boolean) {
+  const width = STRUCT_SIZES[type];
+  const reader = READERS[type][littleEndian ? 0 : 1];
+  return (frame: Buffer, start: number, end: number): RawValue | Failure =>
+    end - start < width
+      ? new Failure(
+          `Field '${field.name}': ${type} needs ${width} bytes at offset ${start} but the field has ${end - start}`,
+        )
+      : reader(frame, start);
+}
+
+function buildDecoder(field: CompiledField, littleEndian: boolean): FieldDecoder {
+  const type = field.type;
+  if (type === "string") {
+    return inMode(field, (frame, start, end) => stripTrailingNuls(frame.toString("utf8", start, end)));
+  }
+  const raw = rawOf(field, type, littleEndian);
+  const toText = numericText(field);
+  return inMode(field, (frame, start, end) => {
+    const value = raw(frame, start, end);
+    return value instanceof Failure ? value : toText(value);
+  });
+}
+
+/**
+ * For a numeric field whose text is its raw value by the number-to-text rule (no flags, value map, date or format),
+ * the decoder of that raw value; null for every other field. A format applied to the raw value gives the same text
+ * as applied to the field's text, since that text reads back as the same number.
+ */
+export function plainRawDecoder(field: CompiledField, littleEndian: boolean): RawDecoder | null {
+  const type = field.type;
+  if (type === "string" || field.bits !== null || field.values !== null || field.convert !== null)
+    return null;
+  if (field.format) return null;
+  return inMode(field, rawOf(field, type, littleEndian));
 }
 
 const decoders = new WeakMap<CompiledField, { little?: FieldDecoder; big?: FieldDecoder }>();

@@ -324,7 +324,19 @@ describe("rendering a template used again and again", () => {
     );
     fc.assert(
       fc.property(
-        plausibleTemplate,
+        plausibleTemplate.chain((table) =>
+          // Half the fields plain numbers (no format or map), whose formats work on the raw value.
+          fc
+            .array(fc.boolean(), { minLength: table.fields.length, maxLength: table.fields.length })
+            .map((plain) => ({
+              ...table,
+              fields: table.fields.map((field, index) => {
+                if (!plain[index]) return field;
+                const { format: _format, values: _values, bits: _bits, convert: _convert, ...rest } = field;
+                return rest;
+              }),
+            })),
+        ),
         output,
         fc.array(fc.uint8Array({ maxLength: 16 }), { minLength: 20, maxLength: 30 }),
         (table, outputTemplate, frames) => {

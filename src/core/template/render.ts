@@ -6,7 +6,7 @@
 import { constants } from "node:buffer";
 import { toAsciiText, toHexText } from "./bytesText.js";
 import { FIELD_COLORS, resolveColor } from "./colors.js";
-import { type FieldDecoder, fieldDecoder } from "./decode.js";
+import { type FieldDecoder, fieldDecoder, plainRawDecoder } from "./decode.js";
 import { Failure } from "./failure.js";
 import { formatterFor } from "./format.js";
 import {
@@ -112,6 +112,7 @@ function generateWhenDue(template: CompiledTemplate, plan: RenderPlan): void {
     sourceFile: plan.sourceFile,
     steps: plan.steps,
     decoders: plan.decoders,
+    rawDecoders: template.fields.map((field) => plainRawDecoder(field, template.endian === "little")),
     fieldNames: template.fields.map((field) => field.name),
     textIndex: plan.textIndex,
     textLimit: plan.textLimit,

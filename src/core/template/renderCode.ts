@@ -6,9 +6,9 @@
  */
 
 import { toHexText } from "./bytesText.js";
-import type { FieldDecoder } from "./decode.js";
+import type { FieldDecoder, RawDecoder } from "./decode.js";
 import type { Failure } from "./failure.js";
-import type { Formatter } from "./format.js";
+import { type Formatter, numberToText } from "./format.js";
 import type { MatchedPayload, Segment } from "./types.js";
 
 /** One step of an output template, as render.ts plans it. */
@@ -23,6 +23,11 @@ export interface CodePlan {
   sourceFile: string;
   steps: readonly CodeStep[];
   decoders: readonly FieldDecoder[];
+  /**
+   * For a field whose text is its raw number by the number-to-text rule, the decoder of that number: formats then
+   * work on the number itself (the same result as on its text), and a text nobody shows is never made.
+   */
+  rawDecoders: ReadonlyArray<RawDecoder | null>;
   /** The field definitions' names, and for each the index of the definition whose text its name gives. */
   fieldNames: readonly string[];
   textIndex: readonly number[];
@@ -36,10 +41,26 @@ export const MAX_GENERATED_STEPS = 2000;
 export type PayloadRenderer = (frame: Buffer) => MatchedPayload | Failure;
 export type TextRenderer = (frame: Buffer) => string | Failure;
 
-/** The statements that decode the fields and compute the text of every step, checking the text's length. */
-function stepStatements(plan: CodePlan): string[] {
+/**
+ * The statements that decode the fields and compute the text of every step, checking the text's length. With
+ * `allTexts` every field's text is made (the field list shows them all); otherwise only those the display text shows.
+ */
+function stepStatements(plan: CodePlan, allTexts: boolean): string[] {
   const lines: string[] = [];
+  const shownPlainly = new Set<number>();
+  for (const step of plan.steps) {
+    if (step.kind === "field" && step.format === null && step.fieldIndex >= 0)
+      shownPlainly.add(step.fieldIndex);
+  }
   plan.decoders.forEach((_decoder, index) => {
+    if (plan.rawDecoders[index]) {
+      lines.push(`const r${index} = R[${index}](frame);`);
+      lines.push(`const b${index} = typeof r${index} === "object";`);
+      if (allTexts || shownPlainly.has(index)) {
+        lines.push(`const t${index} = b${index} ? "[ERR:" + r${index}.message + "]" : NT(r${index});`);
+      }
+      return;
+    }
     lines.push(`const o${index} = D[${index}](frame);`);
     lines.push(
       `const t${index} = typeof o${index} === "string" ? o${index} : "[ERR:" + o${index}.message + "]";`,
@@ -51,10 +72,14 @@ function stepStatements(plan: CodePlan): string[] {
       lines.push(`n += L[${index}].length; if (n > LIMIT) return TOO_LONG;`);
       return;
     }
-    const value = step.fieldIndex < 0 ? `Q[${index}]` : `t${step.fieldIndex}`;
+    const field = step.fieldIndex;
     if (step.format === null) {
-      lines.push(`const p${index} = ${value};`);
+      lines.push(`const p${index} = ${field < 0 ? `Q[${index}]` : `t${field}`};`);
     } else {
+      let value = field < 0 ? `Q[${index}]` : `t${field}`;
+      if (field >= 0 && plan.rawDecoders[field]) {
+        value = `(b${field} ? "[ERR:" + r${field}.message + "]" : r${field})`;
+      }
       lines.push(
         `const p${index} = F[${index}](${value}); if (typeof p${index} !== "string") return p${index};`,
       );
@@ -76,10 +101,35 @@ function constants(plan: CodePlan): unknown[] {
   const formats = plan.steps.map((step) => (step.kind === "field" ? step.format : null));
   const literalSegments = plan.steps.map((step) => (step.kind === "literal" ? step.segments : []));
   const colors = plan.steps.map((step) => (step.kind === "field" ? step.color : ""));
-  return [plan.decoders, literals, missing, formats, literalSegments, colors, plan.fieldNames];
+  return [
+    plan.decoders,
+    plan.rawDecoders,
+    literals,
+    missing,
+    formats,
+    literalSegments,
+    colors,
+    plan.fieldNames,
+  ];
 }
 
-const PARAMETERS = ["D", "L", "Q", "F", "S", "C", "N", "LIMIT", "TOO_LONG", "NAME", "COLOR", "SOURCE", "HEX"];
+const PARAMETERS = [
+  "D",
+  "R",
+  "L",
+  "Q",
+  "F",
+  "S",
+  "C",
+  "N",
+  "LIMIT",
+  "TOO_LONG",
+  "NAME",
+  "COLOR",
+  "SOURCE",
+  "HEX",
+  "NT",
+];
 
 function compile<Renderer>(plan: CodePlan, body: string[]): Renderer {
   const factory = new Function(...PARAMETERS, `return function render(frame) {\n${body.join("\n")}\n};`);
@@ -91,12 +141,13 @@ function compile<Renderer>(plan: CodePlan, body: string[]): Renderer {
     plan.color,
     plan.sourceFile,
     toHexText,
+    numberToText,
   ) as Renderer;
 }
 
 /** The generated rendering of the whole matched message record of a template. */
 export function payloadRenderer(plan: CodePlan): PayloadRenderer {
-  const body = stepStatements(plan);
+  const body = stepStatements(plan, true);
   const segments: string[] = [];
   plan.steps.forEach((step, index) => {
     if (step.kind === "literal") {
@@ -117,7 +168,7 @@ export function payloadRenderer(plan: CodePlan): PayloadRenderer {
 
 /** The generated rendering of only the display text of a template. */
 export function textRenderer(plan: CodePlan): TextRenderer {
-  const body = stepStatements(plan);
+  const body = stepStatements(plan, false);
   body.push(`return ${textExpression(plan)};`);
   return compile<TextRenderer>(plan, body);
 }
