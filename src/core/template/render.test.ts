@@ -4,6 +4,7 @@ import { resolveColor } from "./colors.js";
 import { Failure } from "./failure.js";
 import { recogniseFrame } from "./recognise.js";
 import {
+  buildMatchedPayload,
   buildMessage,
   buildUnmatched,
   displayTextLimit,
@@ -192,8 +193,14 @@ describe("buildMessage", () => {
     const frame = Buffer.alloc(1 << 20, 0x41);
     const limit = displayTextLimit("Big");
     expect(limit).toBeLessThan(600 << 20);
-    for (const result of [buildMessage(frame, template), renderText(frame, template)]) {
-      expect(result).toEqual(new Failure(`display text longer than ${limit} characters`));
+    // Rendered often, the template's rendering is generated code: it fails the same way.
+    for (let round = 0; round < 20; round++) {
+      for (const result of [buildMessage(frame, template), renderText(frame, template)]) {
+        expect(result).toEqual(new Failure(`display text longer than ${limit} characters`));
+      }
+      expect(buildMatchedPayload(frame, template)).toEqual(
+        new Failure(`display text longer than ${limit} characters`),
+      );
     }
     const recognition = recogniseFrame(frame, [template]);
     expect(recognition.payload).toMatchObject({ matched: false, length: 1 << 20 });
