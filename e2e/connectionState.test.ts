@@ -94,6 +94,39 @@ describe.skipIf(browserPath === null)("the connection state the monitor window s
     await page.close();
   });
 
+  it("tells about a receive buffer overflow in a notice while the connection stays connected", async () => {
+    const server = createServer((socket) => {
+      socket.on("error", () => {});
+      // 1 MiB more than the receive buffer holds without a delimiter, then a delimiter.
+      socket.write(Buffer.alloc(17 * 1024 * 1024, 0x41));
+      socket.write("\r\n");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const address = server.address();
+      if (address === null || typeof address === "string") throw new Error("no port");
+      const backend = await startBackend({ port: address.port, reconnect: false });
+      backends.push(backend);
+      const page = await open(backend);
+      await page.getByRole("button", { name: "Connect", exact: true }).click();
+      const notice = page.locator(".notice");
+      await notice.waitFor({ timeout: 20_000 });
+      expect(await notice.innerText()).toContain(
+        "Receive buffer limit reached: 16777216 bytes without a delimiter were handed on as one frame",
+      );
+      await page.getByText("Connected", { exact: true }).first().waitFor();
+      expect(await page.locator(".conn-status-last-error").count()).toBe(0);
+      await page.getByRole("button", { name: "Disconnect", exact: true }).waitFor();
+      // The 16 MiB cut at the bound, then the 1 MiB that waited for the delimiter.
+      await page.getByText("(16777216B)").waitFor();
+      await page.getByText("(1048576B)").waitFor();
+      await screenshot(page, "notice-overflow");
+      await page.close();
+    } finally {
+      server.close();
+    }
+  }, 60_000);
+
   it("tells about a settings file it could not read, kept beside it, until the notice is dismissed", async () => {
     const backend = await startBackend('{ "host": "plc.local", ');
     backends.push(backend);
@@ -103,6 +136,8 @@ describe.skipIf(browserPath === null)("the connection state the monitor window s
     const bad = path.join(backend.workFolder, "data", "settings.json.bad");
     expect(await notice.innerText()).toContain(`it was kept as ${bad}`);
     expect(fs.readFileSync(bad, "utf8")).toBe('{ "host": "plc.local", ');
+    const appLog = fs.readFileSync(path.join(backend.workFolder, "logs", "app.log"), "utf8");
+    expect(appLog).toMatch(/\[ERROR {3}\] The settings file could not be read/);
     await screenshot(page, "notice-settings");
     await page.setViewportSize({ width: 1000, height: 600 });
     await screenshot(page, "notice-settings-1000x600");
