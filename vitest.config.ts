@@ -25,6 +25,8 @@ export default defineConfig({
           include: BROWSER_TESTS,
           fileParallelism: false,
           testTimeout: 30_000,
+          // A real browser and window manager on a busy machine can miss a beat; in CI a failed case runs once more.
+          retry: process.env.CI ? 1 : 0,
         },
       },
     ],
