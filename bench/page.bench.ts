@@ -1,31 +1,53 @@
 /**
- * The monitor page under load: the demo device sends scanner telegrams at 20,000 per second for 10 seconds through
- * the real back-end into the real page (headless system Chromium, 1400 × 900), and the figures say how far the feed
- * lags behind the device, how long the page's main thread is blocked, and whether the page's memory levels off once
- * the store holds its 5000 messages (after a quarter of a second at this rate).
- * Aims: a lag under 250 ms, no task over 100 ms, a heap that stops growing once the store is full.
- * Run: npm run build, then node --import tsx bench/page.bench.ts
+ * The monitor page under load: the demo device sends scanner telegrams through the real back-end into the real page
+ * (headless system Chromium, 1400 × 900), by default at 20,000 per second for 60 seconds and then, in a fresh
+ * back-end and page, at 50,000 per second for 60 seconds. The figures say how far the feed lags behind the device
+ * (median, 95th and 99th percentile), how long the page's main thread is blocked, whether the page's memory levels
+ * off once the store holds its 5000 messages, and, after the device stops, whether the status bar's counts and the
+ * rows in sight are exactly those of the newest 5000 telegrams sent.
+ * Aims: at 20,000/s a lag p95 under 250 ms and p99 under 400 ms; at 50,000/s a lag p95 under 1 s; no task over
+ * 50 ms; a heap that stops growing once the store is full; exact counts and rows.
+ * Run: npm run build, then node --import tsx bench/page.bench.ts [--rate N] [--seconds S] [--profile FOLDER]
+ * (with a rate, one run at that rate; --profile writes CPU profiles of the back-end and the page there and prints
+ * the functions with the most self time).
  */
 
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { parseArgs } from "node:util";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { type Backend, browserPath, launchBrowser, REPOSITORY, startBackend } from "../e2e/harness.js";
+import { buildMessage, loadTemplates, matchTemplate } from "../src/core/template/index.js";
 import { type DemoDevice, startDemoDevice } from "../tools/demo-device.js";
 import { type DemoProtocol, SCANNER_ASCII } from "../tools/demoTelegrams.js";
+import { type CpuProfile, summariseProfile } from "./profileSummary.js";
 
-const RATE = 20_000;
-const RUN_MS = 10_000;
-const SAMPLE_MS = 250;
-/** Heap samples are taken with every fourth lag sample, once a second. */
-const HEAP_EVERY = 4;
+/** The runs made without arguments: telegrams per second and seconds. */
+const DEFAULT_RUNS: readonly RunPlan[] = [
+  { rate: 20_000, seconds: 60 },
+  { rate: 50_000, seconds: 60 },
+];
+const SAMPLE_MS = 100;
+/** Heap samples are taken with every tenth lag sample, once a second. */
+const HEAP_EVERY = 10;
 /**
- * When the heap is also measured after a forced collection; the store has been full for well over a second then,
- * so the same figure at the end says whether what the page keeps still grows.
+ * When the heap is first measured after a forced collection, as a share of the run; the store has been full for a
+ * long time then, so the same figure at the end says whether what the page keeps still grows.
  */
-const RETAINED_AT_MS = 2000;
+const RETAINED_AT_SHARE = 0.25;
+/** The page counts as settled after the device stops once its status bar stayed the same this long. */
+const SETTLED_MS = 1000;
+/** What the store keeps, as the page's message store does. */
+const STORE_SIZE = 5000;
 const MEBIBYTE = 2 ** 20;
+/** Scan keys older than this are forgotten: no sample lags that far. */
+const SCAN_MEMORY_MS = 30_000;
+
+interface RunPlan {
+  rate: number;
+  seconds: number;
+}
 
 /** A frame the device sent: its place in the stream (from 1) and the time of the tick that sent it. */
 interface SentFrame {
@@ -36,25 +58,37 @@ interface SentFrame {
 /**
  * What the device has sent. The lag is measured by frame identity: a "Scan" telegram carries its sequence number
  * and a random EAN-13 code, and the page shows both ("Scan #0042 code=4012345678901"). The sequence number alone
- * wraps every 9999 scans (about a second at this rate), but with the code the pair names one frame (a repeat
- * within a run happens about once in 10,000 runs, and would spoil one sample). Frames of one tick are written together with that tick's time, so the newest frame
- * sent at a given moment is the last frame of the latest tick at or before it, and the lag is the time between
- * that tick and the tick that sent the newest frame the page shows, with the 10 ms resolution of the ticks.
+ * wraps every 9999 scans, but with the code the pair names one frame (a repeat within a run is rare, and would
+ * spoil one sample). Frames of one tick are written together with that tick's time, so the newest frame sent at a
+ * given moment is the last frame of the latest tick at or before it, and the lag is the time between that tick
+ * and the tick that sent the newest frame the page shows, with the 10 ms resolution of the ticks.
  */
 class SentLog {
-  /** Scan frames by their "sequence;code" key. */
+  /** Scan frames by their "sequence;code" key, of the last `SCAN_MEMORY_MS`. */
   readonly scans = new Map<string, SentFrame>();
+  readonly #scanOrder: { key: string; sentAt: number }[] = [];
+  #scanHead = 0;
   /** The last frame of each tick, oldest first. */
   readonly ticks: SentFrame[] = [];
+  /** The newest `STORE_SIZE` frames, as a ring. */
+  readonly #newest: Buffer[] = [];
   count = 0;
 
   record(frame: Buffer, nowMs: number): void {
     this.count++;
+    this.#newest[this.count % STORE_SIZE] = frame;
     const last = this.ticks.at(-1);
     if (last !== undefined && last.sentAt === nowMs) last.index = this.count;
-    else this.ticks.push({ index: this.count, sentAt: nowMs });
+    else {
+      this.ticks.push({ index: this.count, sentAt: nowMs });
+      this.#forgetScansBefore(nowMs - SCAN_MEMORY_MS);
+    }
     const scan = /^SCAN;(\d{4});(\d{13});OK$/.exec(frame.toString("latin1"));
-    if (scan !== null) this.scans.set(`${scan[1]};${scan[2]}`, { index: this.count, sentAt: nowMs });
+    if (scan !== null) {
+      const key = `${scan[1]};${scan[2]}`;
+      this.scans.set(key, { index: this.count, sentAt: nowMs });
+      this.#scanOrder.push({ key, sentAt: nowMs });
+    }
   }
 
   /** The newest frame sent at or before `time`, or undefined before the first. */
@@ -67,6 +101,27 @@ class SentLog {
       else high = middle;
     }
     return this.ticks[low - 1];
+  }
+
+  /** The newest frames sent, oldest first, at most `STORE_SIZE`. */
+  newestFrames(): Buffer[] {
+    const frames: Buffer[] = [];
+    for (let index = Math.max(1, this.count - STORE_SIZE + 1); index <= this.count; index++) {
+      frames.push(this.#newest[index % STORE_SIZE]!);
+    }
+    return frames;
+  }
+
+  #forgetScansBefore(time: number): void {
+    const order = this.#scanOrder;
+    while (this.#scanHead < order.length && order[this.#scanHead]!.sentAt < time) {
+      const { key, sentAt } = order[this.#scanHead++]!;
+      if (this.scans.get(key)?.sentAt === sentAt) this.scans.delete(key);
+    }
+    if (this.#scanHead > 100_000) {
+      order.splice(0, this.#scanHead);
+      this.#scanHead = 0;
+    }
   }
 }
 
@@ -131,6 +186,30 @@ const READ_NEWEST_SCAN = `(() => {
   return { at: Date.now(), key: null };
 })()`;
 
+/** The texts of the rows inside the feed's visible area, top to bottom. */
+const READ_VISIBLE_ROWS = `(() => {
+  const scroller = document.querySelector(".feed-scroller")?.getBoundingClientRect();
+  if (scroller === undefined) return [];
+  return [...document.querySelectorAll(".feed-list [role=option]")]
+    .filter((row) => { const box = row.getBoundingClientRect(); return box.bottom > scroller.top && box.top < scroller.bottom; })
+    .map((row) => row.textContent ?? "");
+})()`;
+
+/** The status bar's message count and its per-type groups (the unmatched one under "unmatched"). */
+const READ_STATUS_COUNTS = `(() => {
+  const total = document.querySelector(".status-bar .status-counts")?.textContent ?? "";
+  const types = [...document.querySelectorAll(".status-bar .status-type")].map((group) => [
+    group.querySelector(".status-type-name")?.textContent ?? "",
+    Number(group.querySelector(".status-count")?.textContent ?? "NaN"),
+  ]);
+  return { total, types };
+})()`;
+
+interface StatusCounts {
+  total: string;
+  types: [string, number][];
+}
+
 /** The heap still used after a full collection: what the page keeps, without the garbage not yet collected. */
 async function retainedHeap(session: CDPSession): Promise<number> {
   await session.send("HeapProfiler.collectGarbage");
@@ -143,20 +222,102 @@ async function pageMetrics(session: CDPSession): Promise<Map<string, number>> {
   return new Map(metrics.map((metric) => [metric.name, metric.value]));
 }
 
-function median(values: readonly number[]): number {
+/** The value below which `share` of the values lie (nearest rank). */
+function percentile(values: readonly number[], share: number): number {
   const sorted = [...values].sort((first, second) => first - second);
-  const middle = sorted.length >>> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
 }
 
 const format = (value: number) => value.toLocaleString("en-US");
 const mebibytes = (bytes: number) => (bytes / MEBIBYTE).toFixed(1);
+const withoutSpace = (text: string) => text.replace(/\s+/g, "");
 
-/** Connects the loaded page to the device, samples it for `RUN_MS` and prints the figures. */
-async function measure(page: Page, session: CDPSession, sent: SentLog): Promise<void> {
+/** What the page should show for the newest frames: each one's row text, and the count per status bar label. */
+function expectedFeed(frames: readonly Buffer[]): { rows: string[]; counts: Map<string, number> } {
+  const loaded = loadTemplates(path.join(REPOSITORY, "templates", SCANNER_ASCII.name));
+  if (!loaded.ok) throw new Error(loaded.error);
+  const rows: string[] = [];
+  const counts = new Map<string, number>();
+  for (const frame of frames) {
+    const template = matchTemplate(frame, loaded.set.templates);
+    const rendered = template === null ? null : buildMessage(frame, template);
+    let label: string;
+    if (template === null || rendered === null || !("text" in rendered)) {
+      label = "unmatched";
+      const ascii = frame.toString("latin1").replace(/[^\x20-\x7e]/g, ".");
+      rows.push(`[UNMATCHED](${frame.length}B)${ascii}`);
+    } else {
+      label = template.name;
+      rows.push(`[${template.name}]${rendered.text}`);
+    }
+    counts.set(label, (counts.get(label) ?? 0) + 1);
+  }
+  return { rows, counts };
+}
+
+/**
+ * After the device has stopped: waits until the page settles, then checks the status bar's counts against those
+ * of the newest 5000 frames sent, and the rows in sight against the newest frames.
+ */
+async function checkFinalFeed(page: Page, sent: SentLog): Promise<string> {
+  let previous = "";
+  let stableSince = Date.now();
+  for (const giveUp = Date.now() + 30_000; Date.now() < giveUp; ) {
+    const now = JSON.stringify(await page.evaluate<StatusCounts>(READ_STATUS_COUNTS));
+    if (now !== previous) {
+      previous = now;
+      stableSince = Date.now();
+    } else if (Date.now() - stableSince >= SETTLED_MS) break;
+    await sleep(100);
+  }
+  const status = await page.evaluate<StatusCounts>(READ_STATUS_COUNTS);
+  const visible = (await page.evaluate<string[]>(READ_VISIBLE_ROWS)).map(withoutSpace);
+  const expected = expectedFeed(sent.newestFrames());
+  const problems: string[] = [];
+  const total = Math.min(STORE_SIZE, sent.count);
+  if (withoutSpace(status.total) !== `${total}msgs`)
+    problems.push(`the bar reads "${status.total}", not ${total} msgs`);
+  for (const [label, count] of status.types) {
+    const want = expected.counts.get(label) ?? 0;
+    if (count !== want) problems.push(`${label} ${count}, not ${want}`);
+  }
+  for (const [label, want] of expected.counts) {
+    if (want > 0 && !status.types.some(([shown]) => shown === label)) problems.push(`${label} missing`);
+  }
+  const tail = expected.rows.slice(expected.rows.length - visible.length).map(withoutSpace);
+  const wrongRows = visible.filter((row, index) => row !== tail[index]).length;
+  if (wrongRows > 0) {
+    const index = visible.findIndex((row, at) => row !== tail[at]);
+    problems.push(
+      `${wrongRows} of the ${visible.length} rows in sight are not the newest frames ` +
+        `(row ${index + 1} reads "${visible[index]}", not "${tail[index]}")`,
+    );
+  }
+  return problems.length === 0
+    ? `the status bar's counts are those of the newest ${format(total)} messages sent, and the ${visible.length} rows in sight are the newest ones`
+    : `MISMATCH: ${problems.join("; ")}`;
+}
+
+/** Connects the loaded page to the device, samples it for the run and prints the figures. */
+async function measure(
+  plan: RunPlan,
+  page: Page,
+  session: CDPSession,
+  sent: SentLog,
+  device: DemoDevice,
+  profileFolder: string | undefined,
+): Promise<void> {
+  const runMs = plan.seconds * 1000;
+  const label = `page ${format(plan.rate)}/s`;
   await page.getByRole("button", { name: "Connect", exact: true }).click();
   await page.getByText("Connected", { exact: true }).first().waitFor();
+  if (profileFolder !== undefined) {
+    await session.send("Profiler.enable");
+    await session.send("Profiler.setSamplingInterval", { interval: 200 });
+    await session.send("Profiler.start");
+  }
   const runStart = Date.now();
+  const retainedAtMs = Math.round((runMs * RETAINED_AT_SHARE) / 1000) * 1000;
 
   const lags: number[] = [];
   const framesBehind: number[] = [];
@@ -164,10 +325,11 @@ async function measure(page: Page, session: CDPSession, sent: SentLog): Promise<
   const progress: SentFrame[] = [];
   let emptySamples = 0;
   let unknownSamples = 0;
+  let missedSlots = 0;
   const heapSamples: { second: number; bytes: number }[] = [];
   let retainedEarly = 0;
   let collection = { start: 0, end: 0 };
-  for (let slot = 1; slot * SAMPLE_MS <= RUN_MS; slot++) {
+  for (let slot = 1; slot * SAMPLE_MS <= runMs; slot++) {
     const due = runStart + slot * SAMPLE_MS;
     if (Date.now() < due) await sleep(due - Date.now());
     // A sample delayed by a blocked main thread is taken late, when the page answers; slots it missed are skipped.
@@ -182,18 +344,31 @@ async function measure(page: Page, session: CDPSession, sent: SentLog): Promise<
         framesBehind.push(newest.index - shown.index);
         progress.push({ index: shown.index, sentAt: sample.at });
       }
+    } else {
+      missedSlots++;
     }
     if (slot % HEAP_EVERY === 0) {
       const metrics = await pageMetrics(session);
       heapSamples.push({ second: (slot * SAMPLE_MS) / 1000, bytes: metrics.get("JSHeapUsedSize") ?? 0 });
     }
-    if (slot * SAMPLE_MS === RETAINED_AT_MS) {
+    if (slot * SAMPLE_MS === retainedAtMs) {
       const collectionStart = Date.now();
       retainedEarly = await retainedHeap(session);
       collection = { start: collectionStart, end: Date.now() };
     }
   }
   const runEnd = Date.now();
+  const sentInRun = sent.count;
+  // Every telegram sent reaches the back-end, so the feed's end can be checked against the newest ones sent.
+  await device.finish();
+
+  if (profileFolder !== undefined) {
+    const { profile } = await session.send("Profiler.stop");
+    const file = path.join(profileFolder, `page-${plan.rate}.cpuprofile`);
+    fs.writeFileSync(file, JSON.stringify(profile));
+    console.log(`${label}: the page's profile, ${file}; most self time:`);
+    for (const line of summariseProfile(profile as CpuProfile)) console.log(`  ${line}`);
+  }
 
   const longTasks = await page.evaluate<LongTask[]>("window.__benchLongTasks");
   const statusText = await page.locator(".status-bar").innerText();
@@ -205,9 +380,16 @@ async function measure(page: Page, session: CDPSession, sent: SentLog): Promise<
   const notes = [
     emptySamples > 0 ? `${emptySamples} before the first row` : "",
     unknownSamples > 0 ? `${unknownSamples} showing a Scan row not among those sent` : "",
+    missedSlots > 0 ? `${missedSlots} missed while the page was busy` : "",
   ].filter((note) => note !== "");
+  console.log(
+    `${label}: lag median ${percentile(lags, 0.5)} ms, p95 ${percentile(lags, 0.95)} ms, ` +
+      `p99 ${percentile(lags, 0.99)} ms, worst ${Math.max(...lags)} ms ` +
+      `(${lags.length} samples every ${SAMPLE_MS} ms${notes.length > 0 ? `, ${notes.join(", ")}` : ""}; ` +
+      `median ${format(percentile(framesBehind, 0.5))} messages behind, p95 ${format(percentile(framesBehind, 0.95))})`,
+  );
   // Over the second half of the run, long after the store filled: below the device's rate, the lag keeps growing.
-  const secondHalf = progress.filter((point) => point.sentAt >= runStart + RUN_MS / 2);
+  const secondHalf = progress.filter((point) => point.sentAt >= runStart + runMs / 2);
   const first = secondHalf[0];
   const last = secondHalf.at(-1);
   const advance =
@@ -215,13 +397,8 @@ async function measure(page: Page, session: CDPSession, sent: SentLog): Promise<
       ? ((last.index - first.index) / (last.sentAt - first.sentAt)) * 1000
       : Number.NaN;
   console.log(
-    `page: lag median ${Math.round(median(lags))} ms, worst ${Math.max(...lags)} ms ` +
-      `(${lags.length} samples every ${SAMPLE_MS} ms${notes.length > 0 ? `, ${notes.join(", ")}` : ""}; ` +
-      `median ${format(Math.round(median(framesBehind)))} messages behind, worst ${format(Math.max(...framesBehind))})`,
-  );
-  console.log(
-    `page: the feed advanced ${format(Math.round(advance))} messages/s over the second half of the run ` +
-      `(the device sent ${format(RATE)}/s)`,
+    `${label}: the feed advanced ${format(Math.round(advance))} messages/s over the second half of the run; ` +
+      `the device sent ${format(sentInRun)} in ${((runEnd - runStart) / 1000).toFixed(1)} s`,
   );
 
   // The forced collection is the bench's own work, not the page's.
@@ -233,24 +410,82 @@ async function measure(page: Page, session: CDPSession, sent: SentLog): Promise<
   const whileLoading = longTasks.filter((task) => task.at < runStart).length;
   // The page reports only tasks over 50 ms, so without one the longest is merely known to be shorter.
   console.log(
-    `page: longest task ${duringRun.length > 0 ? `${Math.round(longest)} ms` : "under 50 ms"}; ` +
+    `${label}: longest task ${duringRun.length > 0 ? `${Math.round(longest)} ms` : "under 50 ms"}; ` +
       `${duringRun.length} tasks over 50 ms, ` +
       `${duringRun.filter((task) => task.duration > 100).length} over 100 ms during the run` +
       (whileLoading > 0 ? ` (and ${whileLoading} over 50 ms while the page loaded)` : ""),
   );
 
+  const series = heapSamples.filter(
+    (_, index) => index % Math.max(1, Math.round(heapSamples.length / 10)) === 0,
+  );
   console.log(
-    `page: JS heap used ${heapSamples.map((heap) => `${heap.second} s ${mebibytes(heap.bytes)}`).join(", ")} MiB; ` +
+    `${label}: JS heap used ${series.map((heap) => `${heap.second} s ${mebibytes(heap.bytes)}`).join(", ")} MiB; ` +
       `at the end ${mebibytes(endMetrics.get("JSHeapUsedSize") ?? 0)} MiB; ` +
-      `after a forced collection ${mebibytes(retainedEarly)} MiB at ${RETAINED_AT_MS / 1000} s and ` +
+      `after a forced collection ${mebibytes(retainedEarly)} MiB at ${retainedAtMs / 1000} s and ` +
       `${mebibytes(retainedAtEnd)} MiB at the end; ${format(domNodes)} DOM nodes`,
   );
 
   const dropped = /⚠ (\d+) dropped/.exec(statusText)?.[1] ?? "0";
-  console.log(
-    `page: ${format(sent.count)} messages sent in ${((runEnd - runStart) / 1000).toFixed(1)} s, ` +
-      `${format(Number(dropped))} dropped by the back-end for the page`,
-  );
+  console.log(`${label}: ${format(Number(dropped))} messages dropped by the back-end for the page`);
+  console.log(`${label}: after the device stopped, ${await checkFinalFeed(page, sent)}`);
+}
+
+/** One run: a new device, back-end, browser and page. */
+async function run(plan: RunPlan, profileFolder: string | undefined): Promise<void> {
+  const sent = new SentLog();
+  let device: DemoDevice | undefined;
+  let backend: Backend | undefined;
+  let browser: Browser | undefined;
+  try {
+    device = await startDemoDevice({
+      host: "127.0.0.1",
+      port: 0,
+      rate: plan.rate,
+      protocol: recordingProtocol(SCANNER_ASCII, sent),
+      log: () => {},
+      seed: 7,
+      // Never skipped: a back-end that falls behind shows as lag, and every telegram noted was sent.
+      maxClientBacklogBytes: Number.POSITIVE_INFINITY,
+    });
+    const profiling =
+      profileFolder === undefined
+        ? []
+        : [
+            "--cpu-prof",
+            "--cpu-prof-dir",
+            profileFolder,
+            "--cpu-prof-name",
+            `backend-${plan.rate}.cpuprofile`,
+          ];
+    // Reconnect off, so that the stop of the device at the end leaves the feed as it is.
+    backend = await startBackend(
+      { port: device.port, protocol: "scanner-ascii", reconnect: false },
+      profiling,
+    );
+    browser = await launchBrowser();
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.addInitScript(LONG_TASK_OBSERVER);
+    const session = await page.context().newCDPSession(page);
+    await session.send("Performance.enable");
+    await page.goto(backend.url);
+    await page.getByRole("button", { name: "Connect", exact: true }).waitFor();
+    await measure(plan, page, session, sent, device, profileFolder);
+  } finally {
+    // Each part is closed even when another fails to close.
+    const closing = await Promise.allSettled([browser?.close(), backend?.stop(), device?.stop()]);
+    for (const result of closing) {
+      if (result.status === "rejected") console.error(`page: cleaning up failed: ${result.reason}`);
+    }
+  }
+  if (profileFolder !== undefined) {
+    const file = path.join(profileFolder, `backend-${plan.rate}.cpuprofile`);
+    if (fs.existsSync(file)) {
+      console.log(`page ${format(plan.rate)}/s: the back-end's profile, ${file}; most self time:`);
+      const profile = JSON.parse(fs.readFileSync(file, "utf8")) as CpuProfile;
+      for (const line of summariseProfile(profile)) console.log(`  ${line}`);
+    }
+  }
 }
 
 async function main(): Promise<void> {
@@ -266,36 +501,17 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-
-  const sent = new SentLog();
-  let device: DemoDevice | undefined;
-  let backend: Backend | undefined;
-  let browser: Browser | undefined;
-  try {
-    device = await startDemoDevice({
-      host: "127.0.0.1",
-      port: 0,
-      rate: RATE,
-      protocol: recordingProtocol(SCANNER_ASCII, sent),
-      log: () => {},
-      seed: 7,
-    });
-    backend = await startBackend({ port: device.port, protocol: "scanner-ascii" });
-    browser = await launchBrowser();
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.addInitScript(LONG_TASK_OBSERVER);
-    const session = await page.context().newCDPSession(page);
-    await session.send("Performance.enable");
-    await page.goto(backend.url);
-    await page.getByRole("button", { name: "Connect", exact: true }).waitFor();
-    await measure(page, session, sent);
-  } finally {
-    // Each part is closed even when another fails to close.
-    const closing = await Promise.allSettled([browser?.close(), backend?.stop(), device?.stop()]);
-    for (const result of closing) {
-      if (result.status === "rejected") console.error(`page: cleaning up failed: ${result.reason}`);
-    }
-  }
+  const { values } = parseArgs({
+    options: { rate: { type: "string" }, seconds: { type: "string" }, profile: { type: "string" } },
+  });
+  const seconds = values.seconds === undefined ? undefined : Number(values.seconds);
+  const plans =
+    values.rate === undefined
+      ? DEFAULT_RUNS.map((plan) => ({ ...plan, seconds: seconds ?? plan.seconds }))
+      : [{ rate: Number(values.rate), seconds: seconds ?? 60 }];
+  const profileFolder = values.profile === undefined ? undefined : path.resolve(values.profile);
+  if (profileFolder !== undefined) fs.mkdirSync(profileFolder, { recursive: true });
+  for (const plan of plans) await run(plan, profileFolder);
 }
 
 await main();

@@ -26,9 +26,12 @@ export interface Backend {
 
 /**
  * Starts `orvane --no-window` in a new folder holding a copy of the shipped templates (and the given settings, as a
- * record or as the file's text).
+ * record or as the file's text). `nodeOptions` go to Node before the program (a benchmark's `--cpu-prof`).
  */
-export async function startBackend(settings?: Record<string, unknown> | string): Promise<Backend> {
+export async function startBackend(
+  settings?: Record<string, unknown> | string,
+  nodeOptions: readonly string[] = [],
+): Promise<Backend> {
   const workFolder = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-e2e-"));
   fs.cpSync(path.join(REPOSITORY, "templates"), path.join(workFolder, "templates"), { recursive: true });
   if (settings !== undefined) {
@@ -36,11 +39,15 @@ export async function startBackend(settings?: Record<string, unknown> | string):
     const text = typeof settings === "string" ? settings : JSON.stringify(settings);
     fs.writeFileSync(path.join(workFolder, "data", "settings.json"), text);
   }
-  const child = spawn(process.execPath, [BIN, "--no-window", "--data-dir", path.join(workFolder, "data")], {
-    cwd: workFolder,
-    env: { ...process.env, ORVANE_DEV: "1", ORVANE_DIALOGS: "window" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const child = spawn(
+    process.execPath,
+    [...nodeOptions, BIN, "--no-window", "--data-dir", path.join(workFolder, "data")],
+    {
+      cwd: workFolder,
+      env: { ...process.env, ORVANE_DEV: "1", ORVANE_DIALOGS: "window" },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
     child.stdout!.on("data", (chunk: Buffer) => {

@@ -268,6 +268,37 @@ describe("startDemoDevice", () => {
     expect(client.frames.length).toBeGreaterThan(10_000);
   });
 
+  it("finish delivers every telegram sent, the held half of a split frame and a paused client's backlog too", async () => {
+    const start = 0;
+    const timers = manualScheduler(start);
+    const watcher = logWatcher();
+    device = await startDemoDevice({
+      host: "127.0.0.1",
+      port: 0,
+      rate: 100_000,
+      protocol: SCANNER_ASCII,
+      log: watcher.log,
+      seed: 9,
+      scheduler: timers.scheduler,
+      splitChance: 1,
+    });
+    const client = connectClient(device.port, SCANNER_ASCII.delimiter);
+    await client.connected;
+    await watcher.seen("connected");
+    client.socket.pause();
+    // 1000 telegrams in one write, cut inside a frame whose second half is still held when the device finishes.
+    timers.tick(TICK_MS);
+    const finished = device.finish();
+    client.socket.resume();
+    await finished;
+    device = null;
+    await client.closed;
+    const reference = SCANNER_ASCII.createDevice(createRandom(9));
+    expect(client.frames).toEqual(Array.from({ length: 1000 }, () => reference.next(start + TICK_MS)));
+    expect(client.rest().length).toBe(0);
+    expect(timers.pending()).toBe(0);
+  });
+
   it("refuses a port that is taken", async () => {
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", () => resolve()));

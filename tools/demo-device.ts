@@ -155,6 +155,11 @@ export interface DemoDevice {
   readonly port: number;
   /** Stops sending, closes every client connection and the server. */
   stop(): Promise<void>;
+  /**
+   * Stops sending and ends every client connection once everything sent so far (the held half of a split frame
+   * too) has been written, so each client receives every telegram up to the last; then closes the server.
+   */
+  finish(): Promise<void>;
 }
 
 interface Client {
@@ -262,25 +267,33 @@ export function startDemoDevice(options: DemoDeviceOptions): Promise<DemoDevice>
       const address = server.address() as net.AddressInfo;
       const stopTicks = scheduler.every(TICK_MS, tick);
       let stopping: Promise<void> | null = null;
+      /** Stops the ticks and closes everything; `finish` ends each connection after its last write. */
+      const close = (graceful: boolean): Promise<void> => {
+        stopping ??= (async () => {
+          stopTicks();
+          const serverClosed = new Promise<void>((done) => server.close(() => done()));
+          const clientsClosed = [...clients].map((client) => {
+            const closed = new Promise<void>((done) => client.socket.once("close", () => done()));
+            if (graceful && client.held !== null) {
+              client.cancelHeld?.();
+              writeHeld(client);
+            }
+            client.cancelHeld?.();
+            client.cancelHeld = null;
+            if (graceful) client.socket.end();
+            else client.socket.destroy();
+            return closed;
+          });
+          // Resolves after every client's disconnect line has been written.
+          await Promise.all([serverClosed, ...clientsClosed]);
+        })();
+        return stopping;
+      };
       resolve({
         host: options.host,
         port: address.port,
-        stop() {
-          stopping ??= (async () => {
-            stopTicks();
-            const serverClosed = new Promise<void>((done) => server.close(() => done()));
-            const clientsClosed = [...clients].map((client) => {
-              client.cancelHeld?.();
-              client.cancelHeld = null;
-              const closed = new Promise<void>((done) => client.socket.once("close", () => done()));
-              client.socket.destroy();
-              return closed;
-            });
-            // Resolves after every client's disconnect line has been written.
-            await Promise.all([serverClosed, ...clientsClosed]);
-          })();
-          return stopping;
-        },
+        stop: () => close(false),
+        finish: () => close(true),
       });
     });
   });
