@@ -13,9 +13,11 @@ import {
   TOP_LEVEL,
   type Unsubscribe,
 } from "./contract.js";
+import { MESSAGE_SHAPE_EVENT, MessageDecoder } from "./messageWire.js";
 import {
   type EventFrame,
   encodeRequest,
+  type LeanEventEntry,
   MAX_REQUEST_BYTES,
   parseServerFrame,
   type ReplyFrame,
@@ -67,6 +69,8 @@ export function createServiceClient(transport: Transport, options: ServiceClient
   const subscriptions = new Map<string, Subscription[]>();
   let nextId = 1;
   let closed = false;
+  /** The message shapes this connection has been sent. */
+  const messages = new MessageDecoder();
 
   const call = (group: GroupName, op: string, args: unknown[]): Promise<unknown> =>
     new Promise((resolve, reject) => {
@@ -116,8 +120,22 @@ export function createServiceClient(transport: Transport, options: ServiceClient
     }
   };
 
-  const deliver = (events: readonly EventFrame[]) => {
-    for (const { event, payload } of events) {
+  const deliver = (entries: readonly (EventFrame | LeanEventEntry)[]) => {
+    for (const entry of entries) {
+      let event: string;
+      let payload: unknown;
+      if (Array.isArray(entry)) {
+        const decoded = messages.decode(entry);
+        // Only a back-end of another build sends what this page cannot read: nothing to deliver.
+        if (decoded === null) continue;
+        ({ event, payload } = decoded);
+      } else {
+        ({ event, payload } = entry as EventFrame);
+        if (event === MESSAGE_SHAPE_EVENT) {
+          messages.define(payload);
+          continue;
+        }
+      }
       // A copy, so that subscribing from a callback takes effect from the next event on.
       for (const subscription of [...(subscriptions.get(event) ?? [])]) {
         // Ended by an earlier callback of this same event: not called any more.

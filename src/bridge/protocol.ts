@@ -6,6 +6,8 @@
  *                     failure   {"id":7,"failure":"EACCES: permission denied, open '…'"}
  *                     events    [{"event":"status","payload":{…}},{"event":"editor.templatesChanged"}]
  *
+ * Inside a batch, message and message-update events may also travel as JSON arrays, the lean form of
+ * messageWire.ts.
  * Top-level operations travel with the group "top". Every request gets exactly one reply or failure with its
  * id; events travel in batches, a JSON array per frame, in the order they were sent.
  */
@@ -36,8 +38,12 @@ export interface EventFrame {
   payload?: unknown;
 }
 
+/** A message or message-update event in the lean form of messageWire.ts. */
+export type LeanEventEntry = readonly unknown[];
+
 /** What a page receives: an answer to one of its requests, or a batch of events. */
-export type ServerFrame = { kind: "reply"; reply: ReplyFrame } | { kind: "events"; events: EventFrame[] };
+export type ServerFrame =
+  { kind: "reply"; reply: ReplyFrame } | { kind: "events"; events: (EventFrame | LeanEventEntry)[] };
 
 /** A request frame that cannot be served, with the id to answer when it had a usable one. */
 export interface MalformedRequest {
@@ -119,7 +125,8 @@ export function parseServerFrame(text: string): ServerFrame | null {
   }
   if (Array.isArray(value)) {
     const events = value.filter(
-      (entry): entry is EventFrame => isRecord(entry) && typeof entry.event === "string",
+      (entry): entry is EventFrame | LeanEventEntry =>
+        Array.isArray(entry) || (isRecord(entry) && typeof entry.event === "string"),
     );
     return { kind: "events", events };
   }

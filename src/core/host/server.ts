@@ -6,6 +6,8 @@
  * - Events are queued per connection, in sending order, and go out in batches, one WebSocket message per
  *   batch, 16 ms after the first event of a batch was queued: a device sending 20,000 messages per second
  *   costs the page about 60 deliveries per second.
+ * - Message and message-update events travel in the lean form of bridge/messageWire.ts: each template's shape
+ *   once per connection (an event that is never dropped), then per message only what varies.
  * - A batch goes out only while the connection holds at most 8 MiB not yet written to the socket
  *   (`bufferedAmount`); above that, events wait in the queue and sending is tried again 16 ms later.
  * - When a queue passes 50,000 events or 64 Mi characters of event text, its oldest message and
@@ -33,6 +35,7 @@ import {
   type EventName,
   type EventPayloadArguments,
 } from "../../bridge/contract.js";
+import { MessageEncoder } from "../../bridge/messageWire.js";
 import {
   encodeBatch,
   encodeEvent,
@@ -40,7 +43,7 @@ import {
   SERVICE_PATH,
   WINDOW_PARAMETER,
 } from "../../bridge/protocol.js";
-import type { WindowKind } from "../../bridge/records.js";
+import type { Message, WindowKind } from "../../bridge/records.js";
 import type { Scheduler } from "../capture/tcpClient.js";
 import {
   contentSecurityPolicy,
@@ -156,6 +159,8 @@ interface PageConnection {
   readonly socket: WebSocket;
   readonly caller: Caller;
   readonly queue: EventQueue;
+  /** The lean form of this page's message events, with the shapes it has been sent. */
+  readonly messages: MessageEncoder;
   timer: unknown;
 }
 
@@ -221,20 +226,18 @@ export async function startServer(options: StartServerOptions): Promise<ServiceS
         sendOversized(targets, name, payload[0]);
         return;
       }
-      const text = encodeEvent(name, payload[0]);
-      const oversized = text.length > limits.maxCharacters;
-      for (const connection of targets) {
-        if (oversized && connection.socket.bufferedAmount <= limits.maxBufferedBytes) {
-          // Too large for the queue by itself: it goes at once, after the events before it, on its own.
-          flush(connection, false);
-          connection.socket.send(encodeBatch([text]));
-        } else if (!connection.queue.push(text, droppable)) {
-          connection.socket.close(NOT_READING_CLOSE.code, NOT_READING_CLOSE.reason);
-          forget(connection);
-        } else {
-          scheduleFlush(connection);
+      if (name === "message" || name === "messageUpdate") {
+        // In the lean form, which depends on the shapes each page has been sent.
+        for (const connection of targets) {
+          const encoded = connection.messages.encode(name, payload[0] as Message);
+          if (encoded.definition === null || queueEvent(connection, encoded.definition, false)) {
+            queueEvent(connection, encoded.text, droppable);
+          }
         }
+        return;
       }
+      const text = encodeEvent(name, payload[0]);
+      for (const connection of targets) queueEvent(connection, text, droppable);
     },
     isWindowConnected: (window) => [...connections].some((connection) => connection.caller.window === window),
   };
@@ -257,6 +260,22 @@ export async function startServer(options: StartServerOptions): Promise<ServiceS
         scheduleFlush(connection);
       }
     }
+  };
+
+  /** Queues one event's text for a page; false when the page was given up because it does not read. */
+  const queueEvent = (connection: PageConnection, text: string, droppable: boolean): boolean => {
+    if (text.length > limits.maxCharacters && connection.socket.bufferedAmount <= limits.maxBufferedBytes) {
+      // Too large for the queue by itself: it goes at once, after the events before it, on its own.
+      flush(connection, false);
+      connection.socket.send(encodeBatch([text]));
+    } else if (!connection.queue.push(text, droppable)) {
+      connection.socket.close(NOT_READING_CLOSE.code, NOT_READING_CLOSE.reason);
+      forget(connection);
+      return false;
+    } else {
+      scheduleFlush(connection);
+    }
+    return true;
   };
 
   /** Sends queued events as batches; with `respectBuffer`, only while the socket is within its limit. */
@@ -301,6 +320,7 @@ export async function startServer(options: StartServerOptions): Promise<ServiceS
       socket,
       caller: Object.freeze({ window }),
       queue: new EventQueue(limits),
+      messages: new MessageEncoder(),
       timer: undefined,
     };
     connections.add(connection);
