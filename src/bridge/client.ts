@@ -136,16 +136,25 @@ export function createServiceClient(transport: Transport, options: ServiceClient
           continue;
         }
       }
-      // A copy, so that subscribing from a callback takes effect from the next event on.
-      for (const subscription of [...(subscriptions.get(event) ?? [])]) {
-        // Ended by an earlier callback of this same event: not called any more.
-        if (!subscription.active) continue;
-        try {
-          subscription.callback(payload);
-        } catch (error) {
-          reportError(error);
-        }
+      const list = subscriptions.get(event);
+      if (list === undefined) continue;
+      // A single one is called alone; several from a copy. Either way, subscribing from a callback takes effect
+      // from the next event on.
+      if (list.length === 1) {
+        notify(list[0]!, payload);
+      } else {
+        for (const subscription of [...list]) notify(subscription, payload);
       }
+    }
+  };
+
+  const notify = (subscription: Subscription, payload: unknown) => {
+    // Ended by an earlier callback of this same event: not called any more.
+    if (!subscription.active) return;
+    try {
+      subscription.callback(payload);
+    } catch (error) {
+      reportError(error);
     }
   };
 

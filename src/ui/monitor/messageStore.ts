@@ -477,6 +477,8 @@ export class MessageStore extends Subscribable<MessageStoreSnapshot> {
 
   #receivingTimer: TimerHandle | null = null;
   #lastArrivalAt = 0;
+  /** Messages arrived since `#lastArrivalAt` was last read from the clock. */
+  #arrivalUnstamped = false;
 
   #rateTimer: TimerHandle | null = null;
   #received = 0;
@@ -595,6 +597,7 @@ export class MessageStore extends Subscribable<MessageStoreSnapshot> {
 
   readonly #applyArrivals = (): void => {
     this.#cancelFrame = null;
+    this.#stampArrival();
     this.#update((state) => state);
   };
 
@@ -611,15 +614,27 @@ export class MessageStore extends Subscribable<MessageStoreSnapshot> {
   };
 
   #markReceiving(): void {
-    this.#lastArrivalAt = this.#scheduler.now();
+    // The clock is read once after the messages of one delivery, not for each of them: they arrived together.
+    if (!this.#arrivalUnstamped) {
+      this.#arrivalUnstamped = true;
+      queueMicrotask(this.#stampArrival);
+    }
     // One timer for a whole stream: when it fires early for a later message, it waits out the rest.
     if (this.#receivingTimer === null) {
       this.#receivingTimer = this.#scheduler.setTimeout(this.#receivingExpired, RECEIVING_MS);
     }
-    this.#commit(patch(this.#state, { receiving: true }));
+    if (!this.#state.receiving) this.#commit(patch(this.#state, { receiving: true }));
   }
 
+  /** Notes the time of the latest arrival, when messages arrived since the clock was last read. */
+  readonly #stampArrival = (): void => {
+    if (!this.#arrivalUnstamped) return;
+    this.#arrivalUnstamped = false;
+    this.#lastArrivalAt = this.#scheduler.now();
+  };
+
   readonly #receivingExpired = (): void => {
+    this.#stampArrival();
     const remaining = RECEIVING_MS - Math.max(0, this.#scheduler.now() - this.#lastArrivalAt);
     if (remaining > 0) {
       this.#receivingTimer = this.#scheduler.setTimeout(this.#receivingExpired, remaining);
