@@ -163,10 +163,33 @@ const LONG_TASK_OBSERVER = `
   }).observe({ type: "longtask", buffered: true });
 `;
 
-/** What the page shows at one moment: its clock and the key of the newest visible Scan row, if any. */
+/**
+ * Installed before the page's own scripts: notes the newest Scan telegram in each WebSocket message the page
+ * receives, so the lag of the arrivals can be told from the lag of the feed.
+ */
+const ARRIVAL_OBSERVER = `
+  window.__benchArrived = null;
+  const scanPattern = /Scan #(\\d{4}) code=(\\d{13})/g;
+  const NativeWebSocket = window.WebSocket;
+  window.WebSocket = class extends NativeWebSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("message", (event) => {
+        if (typeof event.data !== "string") return;
+        const tail = event.data.slice(-4000);
+        let found = null;
+        for (const match of tail.matchAll(scanPattern)) found = match;
+        if (found !== null) window.__benchArrived = found[1] + ";" + found[2];
+      });
+    }
+  };
+`;
+
+/** What the page shows at one moment: its clock, the key of the newest visible Scan row and of the newest arrived. */
 interface PageSample {
   at: number;
   key: string | null;
+  arrived: string | null;
 }
 
 /**
@@ -181,9 +204,9 @@ const READ_NEWEST_SCAN = `(() => {
   for (let index = rows.length - 1; index >= 0; index--) {
     if (rows[index].getBoundingClientRect().top >= bottom) continue;
     const scan = /Scan #(\\d{4}) code=(\\d{13})/.exec(rows[index].textContent ?? "");
-    if (scan !== null) return { at: Date.now(), key: scan[1] + ";" + scan[2] };
+    if (scan !== null) return { at: Date.now(), key: scan[1] + ";" + scan[2], arrived: window.__benchArrived };
   }
-  return { at: Date.now(), key: null };
+  return { at: Date.now(), key: null, arrived: window.__benchArrived };
 })()`;
 
 /** The texts of the rows inside the feed's visible area, top to bottom. */
@@ -316,10 +339,12 @@ async function measure(
     await session.send("Profiler.setSamplingInterval", { interval: 200 });
     await session.send("Profiler.start");
   }
+  const startMetrics = await pageMetrics(session);
   const runStart = Date.now();
   const retainedAtMs = Math.round((runMs * RETAINED_AT_SHARE) / 1000) * 1000;
 
   const lags: number[] = [];
+  const arrivalLags: number[] = [];
   const framesBehind: number[] = [];
   /** The page's clock and the newest frame it showed, for how fast the feed advanced. */
   const progress: SentFrame[] = [];
@@ -337,6 +362,8 @@ async function measure(
       const sample = await page.evaluate<PageSample>(READ_NEWEST_SCAN);
       const shown = sample.key === null ? undefined : sent.scans.get(sample.key);
       const newest = sent.newestAt(sample.at);
+      const arrived = sample.arrived === null ? undefined : sent.scans.get(sample.arrived);
+      if (arrived !== undefined && newest !== undefined) arrivalLags.push(newest.sentAt - arrived.sentAt);
       if (sample.key === null) emptySamples++;
       else if (shown === undefined || newest === undefined) unknownSamples++;
       else {
@@ -358,6 +385,7 @@ async function measure(
     }
   }
   const runEnd = Date.now();
+  const runMetrics = await pageMetrics(session);
   const sentInRun = sent.count;
   // Every telegram sent reaches the back-end, so the feed's end can be checked against the newest ones sent.
   await device.finish();
@@ -388,6 +416,12 @@ async function measure(
       `(${lags.length} samples every ${SAMPLE_MS} ms${notes.length > 0 ? `, ${notes.join(", ")}` : ""}; ` +
       `median ${format(percentile(framesBehind, 0.5))} messages behind, p95 ${format(percentile(framesBehind, 0.95))})`,
   );
+  if (arrivalLags.length > 0) {
+    console.log(
+      `${label}: the newest telegram that had reached the page lagged median ${percentile(arrivalLags, 0.5)} ms, ` +
+        `p95 ${percentile(arrivalLags, 0.95)} ms (the rest of the feed's lag is the page's own)`,
+    );
+  }
   // Over the second half of the run, long after the store filled: below the device's rate, the lag keeps growing.
   const secondHalf = progress.filter((point) => point.sentAt >= runStart + runMs / 2);
   const first = secondHalf[0];
@@ -399,6 +433,15 @@ async function measure(
   console.log(
     `${label}: the feed advanced ${format(Math.round(advance))} messages/s over the second half of the run; ` +
       `the device sent ${format(sentInRun)} in ${((runEnd - runStart) / 1000).toFixed(1)} s`,
+  );
+
+  // Main-thread time by kind, in seconds per second of the run: less noisy than the lag on a busy machine.
+  const busy = (name: string) =>
+    ((runMetrics.get(name) ?? 0) - (startMetrics.get(name) ?? 0)) / ((runEnd - runStart) / 1000);
+  const share = (name: string) => `${Math.round(busy(name) * 100)} %`;
+  console.log(
+    `${label}: the page's main thread was busy ${share("TaskDuration")} of the run: scripts ${share("ScriptDuration")}, ` +
+      `style ${share("RecalcStyleDuration")}, layout ${share("LayoutDuration")}`,
   );
 
   // The forced collection is the bench's own work, not the page's.
@@ -466,6 +509,7 @@ async function run(plan: RunPlan, profileFolder: string | undefined): Promise<vo
     browser = await launchBrowser();
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.addInitScript(LONG_TASK_OBSERVER);
+    await page.addInitScript(ARRIVAL_OBSERVER);
     const session = await page.context().newCDPSession(page);
     await session.send("Performance.enable");
     await page.goto(backend.url);
