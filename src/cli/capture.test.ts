@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BIG_FRAME, BIG_TEMPLATE } from "../test-support/bigDisplay.js";
 import { FIXTURE_FILES, makeProtocolFolder, removeProtocolFolder } from "../test-support/fixtureProtocol.js";
+import { until } from "../test-support/until.js";
 
 const BIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/cli/main.js");
 
@@ -40,14 +41,6 @@ function start(args: string[], reading = true): Running & { read: () => void } {
 const children = new Set<ChildProcess>();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 let protocols: string;
 let logs: string;

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BIG_FRAME, BIG_TEMPLATE } from "../test-support/bigDisplay.js";
 import { FIXTURE_FILES, makeProtocolFolder, removeProtocolFolder } from "../test-support/fixtureProtocol.js";
+import { until } from "../test-support/until.js";
 
 const BIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/cli/main.js");
 
@@ -285,14 +286,6 @@ describe("orvane decode on a live pipe", () => {
     });
     const exit = new Promise<number | null>((resolve) => child.on("close", (status) => resolve(status)));
     return { child, stdout: () => out, exit };
-  }
-
-  async function until(check: () => boolean, what: string): Promise<void> {
-    const deadline = Date.now() + 10_000;
-    while (!check()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
   }
 
   const frame = Buffer.concat([STATUS_RAW, Buffer.from([0x03])]);
