@@ -95,7 +95,9 @@ export function TemplatePane(props: TemplatePaneProps) {
             </button>
           </div>
         ) : null}
-        {state.tab === "form" ? (
+        {!state.ready ? (
+          <div className="pane-loading">Loading…</div>
+        ) : state.tab === "form" ? (
           <>
             <MetaForm
               form={state.form}
@@ -141,7 +143,7 @@ export function TemplatePane(props: TemplatePaneProps) {
         <button
           type="button"
           className="ui-button ui-button-accent"
-          disabled={state.saving}
+          disabled={state.saving || !state.ready}
           onClick={() => void model.save()}
         >
           <Save size={13} aria-hidden="true" /> {state.saving ? "Saving…" : "Save"}

@@ -214,6 +214,57 @@ describe("the template pane", () => {
     expect(pane.state.filename).toBe("B.toml");
   });
 
+  /** Parse replies that wait until released, one at a time. */
+  function heldParses() {
+    const waiting: (() => void)[] = [];
+    const parseToml: TemplatePaneOperations["parseToml"] = async (text) => {
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      return store.parseToml(text) as Awaited<ReturnType<TemplatePaneOperations["parseToml"]>>;
+    };
+    const release = async () => {
+      while (waiting.length === 0) await settled();
+      waiting.shift()!();
+      await settled();
+    };
+    return { parseToml, release };
+  }
+
+  it("takes no edit and saves nothing until the file it opens is read and parsed", async () => {
+    writeTemplate("A.toml", AUTO);
+    const parses = heldParses();
+    const writeFile = vi.fn(operations().writeFile);
+    const pane = new TemplatePaneModel(operations({ parseToml: parses.parseToml, writeFile }), callbacks());
+    const loading = pane.load("p", "A.toml");
+    await settled();
+    expect(pane.state.ready).toBe(false);
+    pane.editForm((form) => ({ ...form, name: "Typed early" }));
+    await pane.save();
+    expect(writeFile).not.toHaveBeenCalled();
+    await parses.release();
+    await loading;
+    expect(pane.state).toMatchObject({ ready: true, dirty: false });
+    expect(pane.state.form.name).toBe("A");
+    expect(fs.readFileSync(path.join(root, "p", "A.toml"), "utf8")).toBe(AUTO);
+  });
+
+  it("keeps edits typed while a file changed on disk is parsed", async () => {
+    writeTemplate("A.toml", AUTO);
+    const parses = heldParses();
+    const pane = new TemplatePaneModel(operations({ parseToml: parses.parseToml }), callbacks());
+    const loading = pane.load("p", "A.toml");
+    await parses.release();
+    await loading;
+    await parses.release();
+    writeTemplate("A.toml", OWN);
+    const rereading = pane.fileChanged();
+    await settled();
+    pane.editForm((form) => ({ ...form, name: "Mine" }));
+    await parses.release();
+    await rereading;
+    expect(pane.state.form.name).toBe("Mine");
+    expect(pane.state.dirty).toBe(true);
+  });
+
   it("shows a file changed on disk at once, and under edits keeps them with a notice", async () => {
     writeTemplate("A.toml", AUTO);
     const pane = new TemplatePaneModel(operations(), callbacks());

@@ -59,6 +59,8 @@ export interface TemplatePaneState extends TemplateDraft {
   readonly confirmDel: boolean;
   /** The file changed on disk (or in the other window) while the pane held edits: a notice, the edits stay. */
   readonly diskNotice: string | null;
+  /** The pane holds what it opened (the file's text and form, a draft or a new file's form): edits and saves count. */
+  readonly ready: boolean;
 }
 
 const INITIAL: TemplatePaneState = {
@@ -78,6 +80,7 @@ const INITIAL: TemplatePaneState = {
   validationMsg: null,
   confirmDel: false,
   diskNotice: null,
+  ready: false,
 };
 
 /** The notice when the file changed on disk under unsaved edits. */
@@ -132,6 +135,7 @@ export class TemplatePaneModel extends PaneStore<TemplatePaneState, TemplatePane
   }
 
   #edited(change: Partial<TemplatePaneState>): void {
+    if (!this.state.ready) return;
     this.set({ ...change, dirty: true });
     this.keepDraft(this.#draft());
     this.callbacks.onDirty();
@@ -164,10 +168,11 @@ export class TemplatePaneModel extends PaneStore<TemplatePaneState, TemplatePane
       tab: "form",
       losses: [],
       diskText: null,
+      ready: false,
     });
     if (protocol === "" || filename === "") return;
     if (draft !== null && draft.protocol === protocol && draft.filename === filename) {
-      this.set({ ...draft, dirty: true });
+      this.set({ ...draft, dirty: true, ready: true });
       this.callbacks.onDirty();
       // The file may have changed since the draft was kept.
       await this.fileChanged();
@@ -178,15 +183,17 @@ export class TemplatePaneModel extends PaneStore<TemplatePaneState, TemplatePane
     try {
       reply = await this.operations.readFile(protocol, filename);
     } catch {
+      if (sequence === this.#sequence) this.set({ ready: true });
       return;
     }
     if (sequence !== this.#sequence) return;
     if (!reply.ok) {
-      this.set({ form: { ...EMPTY_STATE, name: templateBaseName(filename) }, rawToml: "" });
+      this.set({ form: { ...EMPTY_STATE, name: templateBaseName(filename) }, rawToml: "", ready: true });
       return;
     }
     this.set({ rawToml: reply.content, loaded: true, diskText: reply.content });
     await this.#fill(reply.content, sequence, { showInvalid: true });
+    if (sequence === this.#sequence) this.set({ ready: true });
   }
 
   /**
@@ -204,7 +211,8 @@ export class TemplatePaneModel extends PaneStore<TemplatePaneState, TemplatePane
     } catch {
       return null;
     }
-    if (sequence !== this.#sequence) return null;
+    // Edits typed while the text was parsed win over it.
+    if (sequence !== this.#sequence || this.state.dirty) return null;
     if (!reply.ok) {
       if (showInvalid) this.set({ tab: "raw", validationMsg: invalidToml(reply.error) });
       return null;
@@ -280,7 +288,8 @@ export class TemplatePaneModel extends PaneStore<TemplatePaneState, TemplatePane
 
   /** Saves the tab in view; the store checks the text again and decides. */
   async save(): Promise<void> {
-    if (this.state.saving) return;
+    // Before the file is shown the form is not the file's: saving it would replace the file.
+    if (this.state.saving || !this.state.ready) return;
     const { protocol, filename, tab } = this.state;
     const sequence = this.#sequence;
     this.set({ saving: true, saveError: null });
