@@ -159,6 +159,15 @@ describe.skipIf(browserPath === null)("the monitor window from the keyboard", ()
     await screenshot(page, "keyboard-feed");
   });
 
+  it("goes on with Tab from the feed with a selected row into the detail panel, and back", async () => {
+    await tabTo(/\[listbox\] Messages/);
+    expect(await selectedRowIndex()).toBeGreaterThanOrEqual(0);
+    await page.keyboard.press("Tab");
+    expect(await focused()).toMatch(/Detail panel width/);
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused()).toMatch(/^div\[listbox\] Messages/);
+  });
+
   it("opens the detail panel with Enter and moves between its tabs with the arrow keys", async () => {
     await tabTo(/Hide detail panel/, "Shift+Tab");
     await page.keyboard.press("Enter");

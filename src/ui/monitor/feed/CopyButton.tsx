@@ -33,8 +33,10 @@ export function CopyButton({ message }: CopyButtonProps) {
     void feedback.copy(buildCopyText(message));
   };
 
+  // Out of the Tab order: it shows only under the pointer (Ctrl+C on the list copies from the keyboard), and Tab
+  // onto it would hide it again as the list loses the focus, dropping the focus out of the page.
   return (
-    <button type="button" className="feed-copy" title="Copy" aria-label="Copy" onClick={copy}>
+    <button type="button" className="feed-copy" title="Copy" aria-label="Copy" tabIndex={-1} onClick={copy}>
       {copied ? <Check size={14} color={COPIED_COLOR} /> : <Copy size={14} />}
     </button>
   );
