@@ -262,6 +262,33 @@ describe.skipIf(browserPath === null)(
       await builder().waitFor({ state: "detached" });
     });
 
+    it("keeps Tab and Shift+Tab among the builder's own controls, each showing the focus", async () => {
+      await editVersion();
+      const where = () =>
+        page.evaluate(() => {
+          const active = document.activeElement;
+          const box = document.querySelector(".builder-box");
+          if (active === null || box === null || !box.contains(active)) return `outside: ${active?.tagName}`;
+          const style = getComputedStyle(active);
+          const marked =
+            (style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) > 0) ||
+            style.boxShadow !== "none";
+          return marked ? "inside" : `unmarked: ${active.outerHTML.slice(0, 80)}`;
+        });
+      const seen: string[] = [];
+      for (let press = 0; press < 40; press++) {
+        await page.keyboard.press("Tab");
+        seen.push(await where());
+      }
+      for (let press = 0; press < 10; press++) {
+        await page.keyboard.press("Shift+Tab");
+        seen.push(await where());
+      }
+      expect(seen.filter((place) => place !== "inside")).toEqual([]);
+      await builder().getByRole("button", { name: "Close (Esc)" }).click();
+      await builder().waitFor({ state: "detached" });
+    });
+
     it("deletes the template behind the confirmation, and the message shows as unmatched again", async () => {
       await editVersion();
       await builder()

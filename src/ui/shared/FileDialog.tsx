@@ -23,6 +23,7 @@ import {
   type ListFolder,
 } from "./fileDialogModel.js";
 import { splitPath } from "./pathText.js";
+import { keepTabInside } from "./tabTrap.js";
 import "./controls.css";
 import "./fileDialog.css";
 
@@ -37,25 +38,6 @@ export interface FileDialogProps {
   readonly homeFolder?: () => Promise<string>;
   /** The back-end's check of a save name; without it the shown listing decides whether a file is replaced. */
   readonly resolveChosenPath?: (folder: string, name: string) => Promise<ChosenPathReply>;
-}
-
-/** The controls of the dialog that Tab moves between. */
-const FOCUSABLE = "button:not(:disabled), input:not(:disabled), select:not(:disabled), [tabindex='0']";
-
-/** Keeps Tab and Shift+Tab inside the dialog: past the last control comes the first, and back. */
-function trapTab(event: KeyboardEvent<HTMLDivElement>): void {
-  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)];
-  const first = controls[0];
-  const last = controls.at(-1);
-  if (first === undefined || last === undefined) return;
-  const active = document.activeElement;
-  if (event.shiftKey && (active === first || active === event.currentTarget)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && active === last) {
-    event.preventDefault();
-    first.focus();
-  }
 }
 
 /** A press on the backdrop leaves the focus in the dialog. */
@@ -143,7 +125,7 @@ function FileDialogView(props: FileDialogProps) {
       event.preventDefault();
       model.escape();
     } else if (event.key === "Tab") {
-      trapTab(event);
+      keepTabInside(event);
     } else if (command && event.key.toLowerCase() === "l") {
       event.preventDefault();
       model.toggleLocation();

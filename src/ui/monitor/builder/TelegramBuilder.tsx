@@ -8,6 +8,7 @@
 import { Code, Layers } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { ConfirmDialog, Mono } from "../../shared/ConfirmDialog.js";
+import { keepTabInside } from "../../shared/tabTrap.js";
 import { useSnapshot } from "../../shared/useSnapshot.js";
 import { FieldsList } from "../../templateForm/FieldsList.js";
 import { MatchRulesList } from "../../templateForm/MatchRulesList.js";
@@ -87,7 +88,12 @@ export function TelegramBuilder({ service, scheduler, input, close }: TelegramBu
         if (event.target === event.currentTarget) builder.requestClose();
       }}
     >
-      <div className="builder-box" role="dialog" aria-label={editing ? "Edit Telegram" : "New Telegram"}>
+      <div
+        className="builder-box"
+        role="dialog"
+        aria-label={editing ? "Edit Telegram" : "New Telegram"}
+        onKeyDown={keepTabInside}
+      >
         <BuilderHeader input={input} close={builder.requestClose} />
         <div className="builder-tabs" role="tablist">
           <TabButton
