@@ -8,7 +8,7 @@ const TAB_STOPS =
 
 /** The box's controls that Tab reaches now: shown, and not taken out of the Tab order. */
 function tabStops(box: HTMLElement): HTMLElement[] {
-  return [...box.querySelectorAll<HTMLElement>(TAB_STOPS)].filter(
+  return Array.from(box.querySelectorAll<HTMLElement>(TAB_STOPS)).filter(
     (control) => control.tabIndex >= 0 && control.getClientRects().length > 0,
   );
 }
