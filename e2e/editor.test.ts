@@ -372,4 +372,39 @@ describe.skipIf(browserPath === null)("the template editor window against the re
       expect(reached, name).toContain(name);
     }
   });
+
+  it.each([
+    ["the smallest window", 1],
+    ["the smallest window at 150% zoom", 1.5],
+  ])(
+    "keeps the centre pane the widest region in %s: the tree and the live test give way first",
+    async (_, zoom) => {
+      await page.setViewportSize({ width: 1000, height: 600 });
+      await page.evaluate((factor) => {
+        document.documentElement.style.zoom = String(factor);
+      }, zoom);
+      try {
+        await treeButton("scan.toml").click();
+        await page.locator(".pane-title", { hasText: "scanner-ascii / scan.toml" }).waitFor();
+        const width = async (selector: string) => (await page.locator(selector).boundingBox())!.width;
+        const [tree, centre, live] = [
+          await width(".editor-left"),
+          await width(".editor-centre"),
+          await width(".editor-right"),
+        ];
+        expect(tree + centre + live).toBeCloseTo(1000, 0);
+        expect(centre).toBeGreaterThan(live);
+        expect(centre).toBeGreaterThan(tree);
+        // The footer's buttons stay whole inside the centre pane.
+        const save = (await footer().getByRole("button", { name: "Save", exact: true }).boundingBox())!;
+        expect(save.x + save.width).toBeLessThanOrEqual(tree + centre);
+        await screenshot(page, `editor-smallest-zoom-${zoom * 100}`);
+      } finally {
+        await page.evaluate(() => {
+          document.documentElement.style.zoom = "";
+        });
+        await page.setViewportSize({ width: 1200, height: 780 });
+      }
+    },
+  );
 });
