@@ -1,33 +1,25 @@
-import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { BUILD_DEFAULTS } from "./src/core/update/buildSettings.js";
+import { pageDefines, sourceRevision } from "./tools/pageDefines.js";
 
 const version = (
   JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string }
 ).version;
 
-/** The short revision id of the source, or "" outside a checkout. */
-function revision(): string {
-  try {
-    return execFileSync("git", ["rev-parse", "--short", "HEAD"], {
-      encoding: "utf8",
-      stdio: ["ignore", "pipe", "ignore"],
-    }).trim();
-  } catch {
-    return "";
-  }
-}
-
-// The page of both windows: built into dist/ui, which the local server serves.
+// The page of both windows: built into dist/ui, which the local server serves. Its build-time constants come
+// from package.json, git and the build settings' defaults; `npm run package` builds it again with a release's.
 export default defineConfig({
   root: "src/ui",
   base: "./",
   plugins: [react()],
-  define: {
-    __ORVANE_VERSION__: JSON.stringify(version),
-    __ORVANE_REVISION__: JSON.stringify(revision()),
-  },
+  define: pageDefines({
+    version,
+    revision: sourceRevision(fileURLToPath(new URL(".", import.meta.url))),
+    siteUrl: BUILD_DEFAULTS.siteUrl,
+  }),
   build: {
     outDir: "../../dist/ui",
     emptyOutDir: true,

@@ -9,6 +9,16 @@ import type { CaptureEvents } from "../capture/events.js";
 import { APP_LOG_NAME } from "../capture/logNames.js";
 import { CapturePipeline } from "../capture/pipeline.js";
 import { SettingsStore } from "../capture/settings.js";
+import { readBuildSettings } from "../update/buildSettings.js";
+import { findInstallation, removeStaleVersions } from "../update/installation.js";
+import { UpdateInstaller } from "../update/installer.js";
+import { FAILED_UPDATE_VARIABLE } from "../update/restart.js";
+import {
+  registerUpdateIpc,
+  setupAutoUpdater,
+  stopAutoUpdater,
+  type UpdaterContext,
+} from "../update/updater.js";
 import { createDispatcher } from "./dispatch.js";
 import { acquireInstanceLock } from "./instanceLock.js";
 import { createNativeDialogs, searchPathLookup } from "./nativeDialogs.js";
@@ -90,12 +100,23 @@ export async function startApp(
 ): Promise<RunningApp | null> {
   const folders = processAppFolders(options.dataDir === undefined ? {} : { dataDir: options.dataDir });
   let showMonitor = () => {};
-  const lock = await acquireInstanceLock(folders.dataDir, () => showMonitor());
+  let pageAddress: string | null = null;
+  const lock = await acquireInstanceLock(folders.dataDir, () => showMonitor(), {
+    request: options.noWindow ? "address" : "activate",
+    address: () => pageAddress,
+  });
   if (lock.kind === "running") {
-    io.out("Orvane is already running for this data folder: its monitor window was brought to the front.");
+    if (!options.noWindow) {
+      io.out("Orvane is already running for this data folder: its monitor window was brought to the front.");
+    } else if (lock.address !== null) {
+      io.out(`Orvane UI: ${lock.address}`);
+    } else {
+      io.out("Orvane is already running for this data folder and is still starting: try again in a moment.");
+    }
     return null;
   }
-  if (isInstalledBuild(process.env, packageRoot())) {
+  const installed = isInstalledBuild(process.env, packageRoot());
+  if (installed) {
     seedTemplates(folders.templatesRoot, path.join(packageRoot(), "templates"));
   }
   removeLeftoverTemporaries(folders.templatesRoot);
@@ -108,6 +129,12 @@ export async function startApp(
     csvFolder: null,
   });
   const notices = new NoticeBoard();
+  const failedUpdate = process.env[FAILED_UPDATE_VARIABLE];
+  if (failedUpdate) {
+    const text = `[updater] the update did not start and was undone: ${failedUpdate}`;
+    log.logError(text);
+    notices.add("error", text);
+  }
   const settings = new SettingsStore(folders.settingsPath, {
     onProblem: (text) => {
       log.logError(text);
@@ -132,6 +159,7 @@ export async function startApp(
   let quitting: Promise<void> | null = null;
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
+      stopAutoUpdater(updater);
       pipeline.stop();
       templatesWatcher?.close();
       await windowParts?.closeAll();
@@ -142,6 +170,25 @@ export async function startApp(
     })();
     return quitting;
   };
+
+  const installation = findInstallation(packageRoot());
+  const build = readBuildSettings(packageRoot(), appVersion());
+  const updater: UpdaterContext = {
+    installed,
+    installer: new UpdateInstaller({
+      currentVersion: build.version,
+      installation,
+      quitApp: quit,
+      args: options.argv.slice(2),
+      dataDir: folders.dataDir,
+    }),
+    version: build.version,
+    feed: { giteaUrl: build.giteaUrl, owner: build.giteaOwner, repo: build.giteaRepo },
+    platform: process.platform,
+    arch: process.arch,
+    log,
+  };
+  const updateGroup = registerUpdateIpc(updater);
 
   const server = await startServer({
     ...(options.port === undefined ? {} : { port: options.port }),
@@ -196,12 +243,13 @@ export async function startApp(
           windows: windowCalls,
           pageDialogs,
           notices,
-          version: appVersion(),
+          update: updateGroup,
         }),
       );
     },
   });
 
+  pageAddress = server.url;
   let windowParts: WindowParts | null = null;
   if (options.noWindow || dependencies.openWindows === undefined) {
     io.out(`Orvane UI: ${server.url}`);
@@ -222,5 +270,10 @@ export async function startApp(
     windows = windowParts;
     showMonitor = () => windowParts?.showMonitor();
   }
+  setupAutoUpdater(updater, () =>
+    server.isWindowConnected("monitor") ? (state) => server.sendEvent("update.state", state) : null,
+  );
+  // This version has started: the versions it replaced or that failed before it are no longer needed.
+  if (installation !== null) void removeStaleVersions(installation);
   return { folders, server, pipeline, ended, quit };
 }

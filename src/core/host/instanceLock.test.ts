@@ -2,7 +2,12 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { acquireInstanceLock, type InstanceLock, instanceSocketPath } from "./instanceLock.js";
+import {
+  acquireInstanceLock,
+  type InstanceLock,
+  instanceSocketPath,
+  queryInstanceAddress,
+} from "./instanceLock.js";
 
 const folders: string[] = [];
 const locks: InstanceLock[] = [];
@@ -29,6 +34,31 @@ describe("acquireInstanceLock", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(activations).toBe(1);
     expect(fs.statSync(instanceSocketPath(folder)).mode & 0o777).toBe(0o600);
+  });
+
+  it("tells a later start that asks for it the running instance's address, without activating it", async () => {
+    const folder = dataDir();
+    let address: string | null = null;
+    let activations = 0;
+    const first = await acquireInstanceLock(folder, () => activations++, { address: () => address });
+    if (first.kind === "acquired") locks.push(first.lock);
+    // Before the running instance has its server, it has no address to give.
+    expect(await acquireInstanceLock(folder, () => {}, { request: "address" })).toEqual({
+      kind: "running",
+      address: null,
+    });
+    expect(await queryInstanceAddress(folder)).toBeNull();
+    address = "http://127.0.0.1:4100/?token=abc";
+    expect(await acquireInstanceLock(folder, () => {}, { request: "address" })).toEqual({
+      kind: "running",
+      address: "http://127.0.0.1:4100/?token=abc",
+    });
+    expect(await queryInstanceAddress(folder)).toBe("http://127.0.0.1:4100/?token=abc");
+    expect(activations).toBe(0);
+  });
+
+  it("finds no address where no instance runs", async () => {
+    expect(await queryInstanceAddress(dataDir())).toBeNull();
   });
 
   it("takes over a socket left behind by an instance that died", async () => {

@@ -60,7 +60,8 @@ export interface ServiceDependencies {
   pageDialogs: Pick<PageDialogChannel, "answer">;
   /** The notices the user has not dismissed yet. */
   notices: Pick<NoticeBoard, "list" | "dismiss">;
-  version: string;
+  /** The `update` group, served by the updater. */
+  update: ServiceImplementation["update"];
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -150,13 +151,7 @@ export function createServices(deps: ServiceDependencies): ServiceImplementation
         if (finite(dx) && finite(dy)) return windows.moveWindow(dx, dy);
       },
     },
-    update: {
-      // Updates come from the release feed of an installed build; this build has none to offer.
-      getVersion: () => deps.version,
-      check: () => ({ ok: false, disabled: true }),
-      download: () => ({ ok: false, disabled: true }),
-      install: () => ({ ok: false, disabled: true }),
-    },
+    update: deps.update,
     editor: {
       listProtocols: () => templates.listProtocols(),
       createProtocol: (protocol) => templates.createProtocol(protocol),
