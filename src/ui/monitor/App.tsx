@@ -23,6 +23,7 @@ import { StatusBar } from "./statusBar/StatusBar.js";
 import { effectiveTemplateTypes } from "./templateTypes.js";
 import { ResizeGrip } from "./titleBar/ResizeGrip.js";
 import { TitleBar } from "./titleBar/TitleBar.js";
+import { useUpdateNotices } from "./update/useUpdateNotices.js";
 import { useMonitorModels } from "./useMonitorModels.js";
 import { useSingleKeys } from "./useSingleKeys.js";
 import "./app.css";
@@ -40,19 +41,6 @@ export interface AppProps {
 const ConnectionRegion = memo(ConnectionPanel);
 const DetailRegion = memo(DetailPanel);
 const TitleRegion = memo(TitleBar);
-
-/** Slot of the update banner (update notices): renders nothing until they exist. */
-function UpdateBannerSlot() {
-  return null;
-}
-
-/** Slot of the update dialog and the About dialog: renders nothing until they exist. */
-function DialogsSlot() {
-  return null;
-}
-
-/** The version button's About dialog does not exist yet: opening it does nothing. */
-function openAboutDialog(): void {}
 
 export function App({ service, zoom, timing }: AppProps) {
   const models = useMonitorModels(service, timing);
@@ -88,7 +76,8 @@ function MonitorWindow({ service, zoom, timing, models }: AppProps & { models: M
     () => createMonitorActions({ service, models, focusSearchSlot, openBuilder: setBuilder }),
     [service, models],
   );
-  useSingleKeys(actions.singleKeys, fileDialog !== null);
+  const updates = useUpdateNotices(service);
+  useSingleKeys(actions.singleKeys, fileDialog !== null || updates.dialogOpen);
 
   const types = effectiveTemplateTypes(store.templateTypes, loadedTemplates);
 
@@ -100,7 +89,7 @@ function MonitorWindow({ service, zoom, timing, models }: AppProps & { models: M
         maximized={models.maximized}
         requestFrame={timing.requestFrame}
       />
-      <UpdateBannerSlot />
+      {updates.banner}
       <div className="monitor-main">
         <ConnectionRegion
           service={service}
@@ -108,7 +97,7 @@ function MonitorWindow({ service, zoom, timing, models }: AppProps & { models: M
           receiving={store.receiving}
           paused={store.paused}
           onTemplatesLoaded={actions.templatesLoaded}
-          onOpenAbout={openAboutDialog}
+          onOpenAbout={updates.openAbout}
           exportFeed={actions.exportFeed}
           scheduler={timing.scheduler}
         />
@@ -167,7 +156,7 @@ function MonitorWindow({ service, zoom, timing, models }: AppProps & { models: M
         droppedCount={droppedCount}
       />
       <NoticeArea notices={notices} dismiss={models.notices.dismiss} />
-      <DialogsSlot />
+      {updates.dialogs}
       {builder === null ? null : (
         <TelegramBuilder
           key={`${builder.message.id}/${builder.message.ts}`}
