@@ -70,8 +70,9 @@ describe("orvane --no-window", () => {
     expect(fs.existsSync(path.join(work, "logs", "app.log"))).toBe(true);
     socket.close();
 
+    // A second start without a window prints the running instance's address instead of starting another.
     const second = startApp(["--no-window", "--data-dir", dataDir], work);
-    expect(await second.line).toMatch(/already running/);
+    expect(await second.line).toBe(`Orvane UI: ${address}`);
     expect(await second.exit).toBe(0);
 
     app.child.kill("SIGTERM");
