@@ -193,7 +193,7 @@ export async function makePackage({
 }
 
 async function main(argv: string[]): Promise<number> {
-  let values: Record<string, string | undefined>;
+  let values: Record<string, string | boolean | undefined>;
   try {
     ({ values } = parseArgs({
       args: argv,
@@ -203,6 +203,7 @@ async function main(argv: string[]): Promise<number> {
         "gitea-url": { type: "string" },
         "gitea-owner": { type: "string" },
         "gitea-repo": { type: "string" },
+        help: { type: "boolean", short: "h" },
       },
       strict: true,
       allowPositionals: false,
@@ -211,12 +212,20 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`${(error as Error).message}\n${USAGE}\n`);
     return 2;
   }
+  if (values.help === true) {
+    process.stdout.write(
+      `${USAGE}\n\nWrites a release archive of this platform and its channel manifest into DIR (default release/).\n` +
+        "The defaults of the other settings are in src/core/update/buildSettings.ts.\n",
+    );
+    return 0;
+  }
+  const text = (name: string) => (typeof values[name] === "string" ? values[name] : undefined);
   const settings: BuildSettings = {
-    version: values.version ?? projectManifest().version,
+    version: text("version") ?? projectManifest().version,
     revision: sourceRevision(PROJECT),
-    giteaUrl: values["gitea-url"] ?? BUILD_DEFAULTS.giteaUrl,
-    giteaOwner: values["gitea-owner"] ?? BUILD_DEFAULTS.giteaOwner,
-    giteaRepo: values["gitea-repo"] ?? BUILD_DEFAULTS.giteaRepo,
+    giteaUrl: text("gitea-url") ?? BUILD_DEFAULTS.giteaUrl,
+    giteaOwner: text("gitea-owner") ?? BUILD_DEFAULTS.giteaOwner,
+    giteaRepo: text("gitea-repo") ?? BUILD_DEFAULTS.giteaRepo,
     siteUrl: BUILD_DEFAULTS.siteUrl,
   };
   const problem = buildSettingsProblem(settings);
@@ -224,7 +233,7 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`npm run package: ${problem}\n${USAGE}\n`);
     return 2;
   }
-  const out = path.resolve(values.out ?? path.join(PROJECT, "release"));
+  const out = path.resolve(text("out") ?? path.join(PROJECT, "release"));
   const { archive, manifest } = await makePackage({ out, settings });
   process.stdout.write(`Archive: ${archive}\nManifest: ${manifest}\n`);
   return 0;

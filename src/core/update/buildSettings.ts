@@ -7,6 +7,7 @@
 
 import * as fs from "node:fs";
 import * as path from "node:path";
+import semver from "semver";
 
 /** The file beside a package's package.json that holds the settings it was built with; it marks a package. */
 export const BUILD_FILE = "build.json";
@@ -35,10 +36,15 @@ export const BUILD_DEFAULTS = {
   siteUrl: "https://brokkel-industries.com",
 } as const satisfies Omit<BuildSettings, "version" | "revision">;
 
+/** Whether a text is a semantic version (X.Y.Z, with an optional pre-release and build), which also makes it a safe folder name. */
+export function isVersionName(version: string): boolean {
+  return semver.valid(version) === version;
+}
+
 /** The first problem with a set of build settings, or null when they can be built with. */
 export function buildSettingsProblem(settings: BuildSettings): string | null {
   const web = (text: string) => /^https?:\/\/[^/\s]+/i.test(text);
-  if (!/^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?(?:\+[0-9A-Za-z.-]+)?$/.test(settings.version)) {
+  if (!isVersionName(settings.version)) {
     return `the version "${settings.version}" is not a semantic version (X.Y.Z)`;
   }
   if (!web(settings.giteaUrl) || settings.giteaUrl.endsWith("/")) {

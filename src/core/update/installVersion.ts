@@ -8,12 +8,11 @@
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { readBuildSettings } from "./buildSettings.js";
+import { isVersionName, readBuildSettings } from "./buildSettings.js";
 import {
   APP_FOLDER,
   ARCHIVE_TOP_FOLDER,
   type Installation,
-  isVersionName,
   launcherName,
   replaceFile,
   runtimePath,

@@ -14,8 +14,7 @@
 
 import * as fs from "node:fs";
 import * as path from "node:path";
-import semver from "semver";
-import { BUILD_FILE } from "./buildSettings.js";
+import { BUILD_FILE, isVersionName } from "./buildSettings.js";
 
 export const VERSIONS_FOLDER = "versions";
 export const CURRENT_FILE = "current";
@@ -49,11 +48,6 @@ export function entryScript(versionFolder: string): string {
 /** The folder of `version` in an installation. */
 export function versionFolder(root: string, version: string): string {
   return path.join(root, VERSIONS_FOLDER, version);
-}
-
-/** Whether a version text may name a version folder: a semantic version, which is one plain path component. */
-export function isVersionName(version: string): boolean {
-  return semver.valid(version) === version && !version.includes("/") && !version.includes("\\");
 }
 
 /**
