@@ -10,9 +10,9 @@ import { APP_LOG_NAME } from "../capture/logNames.js";
 import { CapturePipeline } from "../capture/pipeline.js";
 import { SettingsStore } from "../capture/settings.js";
 import { readBuildSettings } from "../update/buildSettings.js";
-import { findInstallation, removeStaleVersions } from "../update/installation.js";
+import { findInstallation } from "../update/installation.js";
 import { UpdateInstaller } from "../update/installer.js";
-import { FAILED_UPDATE_VARIABLE } from "../update/restart.js";
+import { clearAfterStart, FAILED_UPDATE_VARIABLE } from "../update/restart.js";
 import {
   registerUpdateIpc,
   setupAutoUpdater,
@@ -274,6 +274,6 @@ export async function startApp(
     server.isWindowConnected("monitor") ? (state) => server.sendEvent("update.state", state) : null,
   );
   // This version has started: the versions it replaced or that failed before it are no longer needed.
-  if (installation !== null) void removeStaleVersions(installation);
+  if (installation !== null) void clearAfterStart(installation).catch(() => {});
   return { folders, server, pipeline, ended, quit };
 }

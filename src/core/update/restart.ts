@@ -10,6 +10,7 @@ import { queryInstanceAddress } from "../host/instanceLock.js";
 import {
   entryScript,
   type Installation,
+  removeStaleVersions,
   removeTree,
   runtimePath,
   switchCurrent,
@@ -113,4 +114,32 @@ export async function restartIntoVersion(plan: RestartPlan): Promise<RestartOutc
   delete env[REPLACES_VARIABLE];
   startVersion(plan, previous, env).unref();
   return outcome;
+}
+
+/** Whether a process runs. */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * After this version has started: waits until the version it replaced has ended (it holds its files open until
+ * then on some systems), then clears the other versions and the downloads away.
+ */
+export async function clearAfterStart(
+  installation: Installation,
+  env: NodeJS.ProcessEnv = process.env,
+  timeoutMs = 30_000,
+): Promise<void> {
+  const replaced = Number(env[REPLACES_VARIABLE]);
+  if (Number.isSafeInteger(replaced) && replaced > 0) {
+    const deadline = Date.now() + timeoutMs;
+    while (isRunning(replaced) && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  await removeStaleVersions(installation);
 }

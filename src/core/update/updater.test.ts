@@ -1,13 +1,19 @@
+import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { UpdateState } from "../../bridge/records.js";
-import { fakeInstallation, fakeReleaseArchive, startRecord } from "../../test-support/fakeInstallation.js";
+import {
+  fakeInstallation,
+  fakeReleaseArchive,
+  startRecord,
+  writeFakeVersion,
+} from "../../test-support/fakeInstallation.js";
 import { type ReleaseServer, type Route, startReleaseServer } from "../../test-support/releaseServer.js";
 import { type Installation, readCurrent, UPDATES_FOLDER, versionFolder } from "./installation.js";
 import { UpdateInstaller } from "./installer.js";
-import { REPLACES_VARIABLE } from "./restart.js";
+import { clearAfterStart, REPLACES_VARIABLE } from "./restart.js";
 import {
   DISABLED_MESSAGE,
   FIRST_CHECK_DELAY_MS,
@@ -282,6 +288,20 @@ describe("install and restart", () => {
       failedUpdate: "version 1.3.0 ended at start (status 3)",
       replaces: null,
     });
+  });
+
+  it("clears the replaced version away only after its process has ended", async () => {
+    const root = tempFolder();
+    writeFakeVersion(root, "1.2.0");
+    writeFakeVersion(root, "1.3.0");
+    const replaced = spawn(process.execPath, ["-e", "setTimeout(() => {}, 600)"]);
+    let endedAt = 0;
+    replaced.once("exit", () => {
+      endedAt = Date.now();
+    });
+    await clearAfterStart({ root, version: "1.3.0" }, { [REPLACES_VARIABLE]: String(replaced.pid) });
+    expect(endedAt).toBeGreaterThan(0);
+    expect(fs.readdirSync(path.join(root, "versions"))).toEqual(["1.3.0"]);
   });
 
   it("refuses an archive that does not hold the announced version, leaving the installation as it was", async () => {

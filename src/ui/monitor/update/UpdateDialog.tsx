@@ -1,6 +1,7 @@
 /** The update dialog: follows the update state live, with the versions, progress, notes and the next action. */
 
 import { ArrowRight, CircleCheck, Download, Info, RefreshCw, RotateCw, TriangleAlert, X } from "lucide-react";
+import type { ReactNode } from "react";
 import { ModalFrame } from "./ModalFrame.js";
 import { ProgressBar } from "./ProgressBar.js";
 import { DISABLED_FALLBACK, dialogTitle, figuresText } from "./updateModel.js";
@@ -88,45 +89,60 @@ function Body({ update }: { update: UpdateView }) {
   );
 }
 
+/** A footer that closes the dialog on the left button and runs the next step on the accent one. */
+function Choice(props: {
+  close: string;
+  onClose(): void;
+  action: string;
+  icon: ReactNode;
+  onAction(): void;
+}) {
+  return (
+    <>
+      <button type="button" className="ui-button" onClick={props.onClose}>
+        {props.close}
+      </button>
+      <button type="button" className="ui-button ui-button-accent" onClick={props.onAction}>
+        {props.icon}
+        {props.action}
+      </button>
+    </>
+  );
+}
+
 function Footer({ update, onClose }: UpdateDialogProps) {
   switch (update.state) {
     case "downloading":
       return <span className="update-footer-progress">Downloading… {update.percent}%</span>;
     case "available":
       return (
-        <>
-          <button type="button" className="ui-button" onClick={onClose}>
-            Later
-          </button>
-          <button type="button" className="ui-button ui-button-accent" onClick={update.download}>
-            <Download size={14} aria-hidden />
-            Download
-          </button>
-        </>
+        <Choice
+          close="Later"
+          onClose={onClose}
+          action="Download"
+          icon={<Download size={14} aria-hidden />}
+          onAction={update.download}
+        />
       );
     case "ready":
       return (
-        <>
-          <button type="button" className="ui-button" onClick={onClose}>
-            Later
-          </button>
-          <button type="button" className="ui-button ui-button-accent" onClick={update.install}>
-            <RotateCw size={14} aria-hidden />
-            Install &amp; restart
-          </button>
-        </>
+        <Choice
+          close="Later"
+          onClose={onClose}
+          action="Install & restart"
+          icon={<RotateCw size={14} aria-hidden />}
+          onAction={update.install}
+        />
       );
     case "error":
       return (
-        <>
-          <button type="button" className="ui-button" onClick={onClose}>
-            Close
-          </button>
-          <button type="button" className="ui-button ui-button-accent" onClick={update.check}>
-            <RefreshCw size={14} aria-hidden />
-            Retry
-          </button>
-        </>
+        <Choice
+          close="Close"
+          onClose={onClose}
+          action="Retry"
+          icon={<RefreshCw size={14} aria-hidden />}
+          onAction={update.check}
+        />
       );
     default:
       return (
