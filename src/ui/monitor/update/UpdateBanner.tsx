@@ -91,15 +91,10 @@ function BannerContent({ update, onDetails, onDismiss }: UpdateBannerProps & { o
 
 export function UpdateBanner({ update, onDetails }: UpdateBannerProps) {
   const [dismissed, setDismissed] = useState<string | null>(null);
-  const visible = bannerVisible(update, dismissed);
+  if (!bannerVisible(update, dismissed)) return null;
   return (
-    <div
-      role="status"
-      className={visible ? `update-banner update-banner-${update.state}` : "update-banner-hidden"}
-    >
-      {visible ? (
-        <BannerContent update={update} onDetails={onDetails} onDismiss={() => setDismissed(update.version)} />
-      ) : null}
+    <div role="status" className={`update-banner update-banner-${update.state}`}>
+      <BannerContent update={update} onDetails={onDetails} onDismiss={() => setDismissed(update.version)} />
     </div>
   );
 }
