@@ -73,6 +73,16 @@ function startLauncher(launcher: string, dataDir: string): { child: ChildProcess
   return { child, url };
 }
 
+/** Waits for a promise, failing with what was awaited when it takes longer than `ms`. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<T>((_resolve, reject) =>
+      setTimeout(() => reject(new Error(`Timed out waiting for ${what}`)), ms).unref(),
+    ),
+  ]);
+}
+
 async function until<T>(probe: () => Promise<T | null>, what: string, timeoutMs = 60_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -112,6 +122,10 @@ describe.skipIf(browserPath === null)("updating an installed build from its rele
 
   afterAll(async () => {
     await browser?.close();
+    // What the updater did, for a failure's report.
+    const appLog = dataDir === undefined ? "" : path.join(dataDir, "logs", "app.log");
+    if (appLog !== "" && fs.existsSync(appLog))
+      process.stdout.write(`app.log of the update run:\n${fs.readFileSync(appLog, "utf8")}`);
     // Whatever version still runs for the data folder is asked to quit.
     const address = dataDir === undefined ? null : await queryInstanceAddress(dataDir);
     if (address !== null) {
@@ -214,7 +228,7 @@ describe.skipIf(browserPath === null)("updating an installed build from its rele
 
     await banner.getByRole("button", { name: "Install & restart" }).click();
     // The old version quits once the new one has started from its own folder.
-    expect(await oldExited).toBe(0);
+    expect(await within(oldExited, 90_000, "the old version to quit")).toBe(0);
     const newAddress = await until(() => queryInstanceAddress(dataDir), "the new version's address");
     expect(newAddress).not.toBe(await old.url);
 
