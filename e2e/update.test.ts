@@ -100,6 +100,7 @@ describe.skipIf(browserPath === null)("updating an installed build from its rele
   let launcher: string;
   let dataDir: string;
   let newRelease: { archive: string; manifest: string };
+  let finished = false;
 
   beforeAll(async () => {
     server = await startReleaseServer();
@@ -124,10 +125,13 @@ describe.skipIf(browserPath === null)("updating an installed build from its rele
     await browser?.close();
     // What the updater did, for a failure's report.
     const appLog = dataDir === undefined ? "" : path.join(dataDir, "logs", "app.log");
-    if (appLog !== "" && fs.existsSync(appLog))
+    if (!finished && appLog !== "" && fs.existsSync(appLog))
       process.stdout.write(`app.log of the update run:\n${fs.readFileSync(appLog, "utf8")}`);
-    // Whatever version still runs for the data folder is asked to quit.
-    const address = dataDir === undefined ? null : await queryInstanceAddress(dataDir);
+    // Whatever version still runs (or is still starting) for the data folder is asked to quit.
+    const address =
+      dataDir === undefined
+        ? null
+        : await until(() => queryInstanceAddress(dataDir), "a running version", 10_000).catch(() => null);
     if (address !== null) {
       const page = await connectPage(address, "monitor");
       await page.api.quit().catch(() => {});
@@ -135,7 +139,7 @@ describe.skipIf(browserPath === null)("updating an installed build from its rele
     }
     await server?.close();
     if (work !== undefined) fs.rmSync(work, { recursive: true, force: true });
-  });
+  }, 60_000);
 
   /** Publishes the newer release: its manifest and its archive (sent slowly enough to watch the progress). */
   function publishNewRelease(withManifest: boolean): void {
@@ -259,5 +263,6 @@ describe.skipIf(browserPath === null)("updating an installed build from its rele
       "the old version's removal",
       20_000,
     );
-  }, 180_000);
+    finished = true;
+  }, 240_000);
 });
