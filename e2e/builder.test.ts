@@ -262,6 +262,14 @@ describe.skipIf(browserPath === null)(
       await builder().waitFor({ state: "detached" });
     });
 
+    it("saves with Ctrl+S", async () => {
+      await editVersion();
+      await builder().getByPlaceholder("100").fill("7");
+      await page.keyboard.press("Control+s");
+      await builder().waitFor({ state: "detached" });
+      expect(fs.readFileSync(templateFile, "utf8")).toMatch(/^priority\s*=\s*7$/m);
+    });
+
     it("keeps Tab and Shift+Tab among the builder's own controls, each showing the focus", async () => {
       await editVersion();
       const where = () =>

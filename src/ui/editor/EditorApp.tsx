@@ -7,6 +7,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ServiceClient } from "../../bridge/contract.js";
 import { ConfirmDialog, Mono } from "../shared/ConfirmDialog.js";
+import { isSaveKey } from "../shared/saveKey.js";
 import { useSnapshot } from "../shared/useSnapshot.js";
 import type { ConfigDraft } from "./configPane/configPaneModel.js";
 import { ProtocolConfig } from "./configPane/ProtocolConfig.js";
@@ -38,11 +39,6 @@ export interface EditorAppProps {
   readonly service: ServiceClient;
   /** Where unsaved drafts are kept across a reload of the window; null keeps none. */
   readonly storage: DraftStorage | null;
-}
-
-/** Whether a key press is Ctrl+S (Command+S on macOS). */
-export function isSaveKey(event: Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey" | "altKey">): boolean {
-  return (event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === "s";
 }
 
 export function EditorApp({ service, storage }: EditorAppProps) {

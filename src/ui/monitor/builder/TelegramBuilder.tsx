@@ -8,6 +8,7 @@
 import { Code, Layers } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { ConfirmDialog, Mono } from "../../shared/ConfirmDialog.js";
+import { isSaveKey } from "../../shared/saveKey.js";
 import { keepTabInside } from "../../shared/tabTrap.js";
 import { useSnapshot } from "../../shared/useSnapshot.js";
 import { FieldsList } from "../../templateForm/FieldsList.js";
@@ -64,6 +65,12 @@ export function TelegramBuilder({ service, scheduler, input, close }: TelegramBu
   const dialogOpen = state.confirmDel || state.question !== null;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
+      if (isSaveKey(event)) {
+        // The builder's save, never the browser's "save page".
+        event.preventDefault();
+        if (!dialogOpen) void builder.save();
+        return;
+      }
       if (event.key !== "Escape" || event.defaultPrevented || dialogOpen) return;
       if (keepsEscape(event.target)) return;
       builder.requestClose();
