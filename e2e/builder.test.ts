@@ -270,6 +270,27 @@ describe.skipIf(browserPath === null)(
       expect(fs.readFileSync(templateFile, "utf8")).toMatch(/^priority\s*=\s*7$/m);
     });
 
+    it("keeps the mode switch inside the canvas column in the smallest window at 150% zoom", async () => {
+      await page.setViewportSize({ width: 1000, height: 600 });
+      try {
+        await editVersion();
+        await page.evaluate(() => {
+          document.documentElement.style.zoom = "1.5";
+        });
+        const column = (await builder().locator(".builder-canvas-column").boundingBox())!;
+        const modes = (await builder().getByRole("group", { name: "Selection sets" }).boundingBox())!;
+        expect(modes.x + modes.width).toBeLessThanOrEqual(column.x + column.width);
+        await screenshot(page, "builder-smallest-zoom-150");
+      } finally {
+        await page.evaluate(() => {
+          document.documentElement.style.zoom = "";
+        });
+        await page.setViewportSize({ width: 1400, height: 900 });
+        await builder().getByRole("button", { name: "Close (Esc)" }).click();
+        await builder().waitFor({ state: "detached" });
+      }
+    });
+
     it("keeps Tab and Shift+Tab among the builder's own controls, each showing the focus", async () => {
       await editVersion();
       const where = () =>
