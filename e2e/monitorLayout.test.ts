@@ -123,7 +123,7 @@ describe.skipIf(browserPath === null)("the monitor window's layout", () => {
     ["the smallest window", SMALLEST_WINDOW, 1],
     ["the smallest window at 125% zoom", SMALLEST_WINDOW, 1.25],
     ["the default window at 200% zoom", DEFAULT_WINDOW, 2],
-  ])("keeps the feed usable in %s: the detail panel gives way first", async (name, size, zoom) => {
+  ])("keeps the feed usable in %s: the detail panel gives way first", async (_name, size, zoom) => {
     await page.setViewportSize(size);
     await setZoom(zoom);
     try {
