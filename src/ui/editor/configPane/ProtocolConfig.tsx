@@ -66,7 +66,9 @@ export function ProtocolConfig(props: ProtocolConfigProps) {
       ) : null}
       <PaneTabs tabs={TABS} active={state.tab} onSelect={(tab) => model.setTab(tab)} />
       <div className="pane-body">
-        {state.tab === "form" ? (
+        {!state.ready ? (
+          <div className="pane-loading">Loading…</div>
+        ) : state.tab === "form" ? (
           <div className="pane-form tf-section">
             <SectionTitle>Protocol Configuration</SectionTitle>
             <Field label="Delimiter" htmlFor={`${id}-delimiter`}>

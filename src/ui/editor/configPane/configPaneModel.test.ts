@@ -40,6 +40,28 @@ describe("the configuration pane", () => {
     expect(model.state.delimiter).toBe("\\x03");
   });
 
+  it("takes no edit and saves nothing until the file it opens is read", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const content = 'ignore = ["Heartbeat"]\n';
+    const { model, written } = pane(content, {
+      readConfig: async () => {
+        await held;
+        return { ok: true, content };
+      },
+    });
+    const loading = model.load("p");
+    expect(model.state.ready).toBe(false);
+    model.editDelimiter("\\x03");
+    await model.save();
+    expect(written).toEqual([]);
+    release();
+    await loading;
+    expect(model.state).toMatchObject({ ready: true, dirty: false, delimiter: "", ignoreList: "Heartbeat" });
+  });
+
   it("keeps the texts and the changes when the store refuses", async () => {
     const { model } = pane("", { writeConfig: async () => ({ ok: false, error: "TOML parse error: bad" }) });
     await model.load("p");
@@ -54,7 +76,10 @@ describe("the configuration pane", () => {
   });
 
   it("leaves the fields and the changed flag when the ignore value is not a list", async () => {
-    const { model } = pane('ignore = "Heartbeat"\n');
+    // Edited after a first read; the file read again holds an ignore value that is no list.
+    const contents = ["", 'ignore = "Heartbeat"\n'];
+    const { model } = pane("", { readConfig: async () => ({ ok: true, content: contents.shift() ?? "" }) });
+    await model.load("p");
     model.editDelimiter(";");
     await model.load("p");
     expect(model.state).toMatchObject({ delimiter: ";", dirty: true, rawToml: 'ignore = "Heartbeat"\n' });

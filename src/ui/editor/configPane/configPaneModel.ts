@@ -38,6 +38,8 @@ export interface ConfigPaneState extends ConfigDraft {
   readonly dirty: boolean;
   /** The file changed on disk under unsaved edits. */
   readonly diskNotice: string | null;
+  /** The pane holds the file it opened (or its draft): edits and saves count. */
+  readonly ready: boolean;
 }
 
 const INITIAL: ConfigPaneState = {
@@ -51,6 +53,7 @@ const INITIAL: ConfigPaneState = {
   saving: false,
   dirty: false,
   diskNotice: null,
+  ready: false,
 };
 
 /** The notice when the configuration changed on disk under unsaved edits. */
@@ -100,9 +103,9 @@ export class ConfigPaneModel extends PaneStore<ConfigPaneState, ConfigPaneCallba
 
   async load(protocol: string, draft: ConfigDraft | null = null): Promise<void> {
     const sequence = ++this.#sequence;
-    this.set({ protocol, saveError: null, tab: "form", diskNotice: null });
+    this.set({ protocol, saveError: null, tab: "form", diskNotice: null, ready: false });
     if (draft !== null && draft.protocol === protocol) {
-      this.set({ ...draft, dirty: true });
+      this.set({ ...draft, dirty: true, ready: true });
       this.callbacks.onDirty();
       await this.fileChanged();
       return;
@@ -112,14 +115,21 @@ export class ConfigPaneModel extends PaneStore<ConfigPaneState, ConfigPaneCallba
     try {
       reply = await this.operations.readConfig(protocol);
     } catch {
+      if (sequence === this.#sequence) this.set({ ready: true });
       return;
     }
-    if (sequence !== this.#sequence || !reply.ok) return;
-    this.set({ rawToml: reply.content, diskText: reply.content });
+    if (sequence !== this.#sequence) return;
+    if (!reply.ok) {
+      this.set({ ready: true });
+      return;
+    }
+    this.set({ rawToml: reply.content, diskText: reply.content, ready: true });
     if (this.#fillForm(reply.content)) this.set({ dirty: false });
   }
 
   #edited(change: Partial<ConfigPaneState>): void {
+    // Before the file is shown the fields are not the file's: an edit there would save over it.
+    if (!this.state.ready) return;
     this.set({ ...change, dirty: true });
     this.keepDraft(this.#draft());
     this.callbacks.onDirty();
@@ -143,7 +153,7 @@ export class ConfigPaneModel extends PaneStore<ConfigPaneState, ConfigPaneCallba
   }
 
   async save(): Promise<void> {
-    if (this.state.saving) return;
+    if (this.state.saving || !this.state.ready) return;
     const { protocol, tab, delimiter, ignoreList, rawToml } = this.state;
     this.set({ saving: true, saveError: null });
     const content =
