@@ -1,5 +1,6 @@
 /** The tab row of a centre pane: equal-width tabs, the active one in the accent colour and underlined. */
 
+import { Code, Layers } from "lucide-react";
 import type { ReactNode } from "react";
 
 export interface PaneTab<Id extends string> {
@@ -7,6 +8,12 @@ export interface PaneTab<Id extends string> {
   readonly label: string;
   readonly icon?: ReactNode;
 }
+
+/** The two tabs of a pane that edits a file both as a form and as its TOML text. */
+export const FORM_RAW_TABS = [
+  { id: "form", label: "Form", icon: <Layers size={13} aria-hidden="true" /> },
+  { id: "raw", label: "Raw TOML", icon: <Code size={13} aria-hidden="true" /> },
+] as const;
 
 export function PaneTabs<Id extends string>({
   tabs,

@@ -1,12 +1,12 @@
 /** The configuration pane: a protocol's `config.toml` as a form of its two keys, and as raw text. */
 
-import { Code, Layers, Save } from "lucide-react";
+import { Save } from "lucide-react";
 import { useEffect, useId, useState } from "react";
 import { useSnapshot } from "../../shared/useSnapshot.js";
 import { Field, SectionTitle } from "../../templateForm/pieces.js";
 import { RawTomlEditor } from "../../templateForm/RawTomlEditor.js";
 import type { EditorApi } from "../editorApi.js";
-import { PaneTabs } from "../PaneTabs.js";
+import { FORM_RAW_TABS, PaneTabs } from "../PaneTabs.js";
 import { type PaneSlots, usePaneSlots } from "../paneStore.js";
 import { type ConfigDraft, type ConfigPaneCallbacks, ConfigPaneModel } from "./configPaneModel.js";
 import "../pane.css";
@@ -17,11 +17,6 @@ export interface ProtocolConfigProps extends ConfigPaneCallbacks, PaneSlots {
   readonly draft: ConfigDraft | null;
   readonly keepDraft: (draft: ConfigDraft | null) => void;
 }
-
-const TABS = [
-  { id: "form", label: "Form", icon: <Layers size={13} aria-hidden="true" /> },
-  { id: "raw", label: "Raw TOML", icon: <Code size={13} aria-hidden="true" /> },
-] as const;
 
 export function ProtocolConfig(props: ProtocolConfigProps) {
   const { protocol, api, draft, keepDraft } = props;
@@ -64,7 +59,7 @@ export function ProtocolConfig(props: ProtocolConfigProps) {
       {state.diskNotice !== null ? (
         <div className="pane-banner pane-banner-warn">{state.diskNotice}</div>
       ) : null}
-      <PaneTabs tabs={TABS} active={state.tab} onSelect={(tab) => model.setTab(tab)} />
+      <PaneTabs tabs={FORM_RAW_TABS} active={state.tab} onSelect={(tab) => model.setTab(tab)} />
       <div className="pane-body">
         {!state.ready ? (
           <div className="pane-loading">Loading…</div>

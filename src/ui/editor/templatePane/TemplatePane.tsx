@@ -3,7 +3,7 @@
  * form sections or the raw text, and the footer with the status, the save error, "Delete" and "Save".
  */
 
-import { Code, Layers, Save, Trash2, TriangleAlert, Undo2 } from "lucide-react";
+import { Code, Save, Trash2, TriangleAlert, Undo2 } from "lucide-react";
 import { useEffect, useState } from "react";
 import { ConfirmDialog, Mono } from "../../shared/ConfirmDialog.js";
 import { useSnapshot } from "../../shared/useSnapshot.js";
@@ -14,7 +14,7 @@ import { MatchRulesList } from "../../templateForm/MatchRulesList.js";
 import { MetaForm } from "../../templateForm/MetaForm.js";
 import { RawTomlEditor } from "../../templateForm/RawTomlEditor.js";
 import type { EditorApi } from "../editorApi.js";
-import { PaneTabs } from "../PaneTabs.js";
+import { FORM_RAW_TABS, PaneTabs } from "../PaneTabs.js";
 import { type PaneSlots, usePaneSlots } from "../paneStore.js";
 import { type TemplateDraft, type TemplatePaneCallbacks, TemplatePaneModel } from "./templatePaneModel.js";
 import "../pane.css";
@@ -29,11 +29,6 @@ export interface TemplatePaneProps extends TemplatePaneCallbacks, PaneSlots {
   readonly draft: TemplateDraft | null;
   readonly keepDraft: (draft: TemplateDraft | null) => void;
 }
-
-const TABS = [
-  { id: "form", label: "Form", icon: <Layers size={13} aria-hidden="true" /> },
-  { id: "raw", label: "Raw TOML", icon: <Code size={13} aria-hidden="true" /> },
-] as const;
 
 export function TemplatePane(props: TemplatePaneProps) {
   const { protocol, filename, generation, api, draft, keepDraft } = props;
@@ -70,7 +65,7 @@ export function TemplatePane(props: TemplatePaneProps) {
           </button>
         ) : null}
       </header>
-      <PaneTabs tabs={TABS} active={state.tab} onSelect={(tab) => void model.setTab(tab)} />
+      <PaneTabs tabs={FORM_RAW_TABS} active={state.tab} onSelect={(tab) => void model.setTab(tab)} />
       <div className="pane-body">
         {state.saveError !== null ? (
           <div className="pane-banner pane-banner-danger" role="alert">
