@@ -1,28 +1,10 @@
 /** What the capture pipeline tells the monitor window: connection status, new and re-decoded messages, clear, notices. */
 
+import type { ConnectionStatus } from "../../bridge/records.js";
 import type { Message } from "../template/types.js";
 
-/**
- * The connection status event, one per change. A connect request always begins with "connecting"; the
- * socket's reports then lead on, and a disconnect request ends in "disconnected" from any status.
- *
- *   connect ──▶ connecting ──socket connected──▶ connected
- *                  │                                │ closed
- *                  │ socket error                   ▼
- *                  └──────────▶ error ──closed──▶ reconnecting (reconnect on: a retry follows)
- *                                                 disconnected (reconnect off, or no retry possible)
- *   reconnecting ──retry connected──▶ connected;  reconnecting ──retry failed──▶ error ──▶ reconnecting ...
- *
- * A close without an error goes straight to "reconnecting" or "disconnected"; every "error" is followed by a
- * close. A connect request that replaces an earlier client sends nothing for the old one, and nothing is sent
- * while a retry waits. A receive buffer overflow changes no status: it is a notice, and capture goes on.
- */
-export type ConnectionStatus =
-  | { status: "connecting"; host: string; port: number | string }
-  | { status: "connected"; host: string; port: number | string }
-  | { status: "reconnecting" }
-  | { status: "disconnected" }
-  | { status: "error"; message: string };
+/** The connection status event, one per change; declared with the service records. */
+export type { ConnectionStatus };
 
 /** The names of the connection statuses. */
 export type ConnectionStatusName = ConnectionStatus["status"];

@@ -6,11 +6,11 @@
 
 import { type Dirent, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { ConnectionReport } from "../../bridge/records.js";
+import type { ConnectionReport, LoadTemplatesReply, TemplateSummary } from "../../bridge/records.js";
 import { resolveColor } from "../template/colors.js";
 import { loadTemplates as loadTemplateFolder } from "../template/load.js";
 import { type Recognition, recogniseFrame } from "../template/recognise.js";
-import type { CompiledTemplate, FieldValue, LoadError, Message, MessagePayload } from "../template/types.js";
+import type { CompiledTemplate, FieldValue, Message, MessagePayload } from "../template/types.js";
 import type { CaptureLog } from "./captureLog.js";
 import { applyStatus, INITIAL_CONNECTION_REPORT } from "./connectionReport.js";
 import { parseDelimiter } from "./delimiter.js";
@@ -46,16 +46,7 @@ export interface OkReply {
   ok: true;
 }
 
-/** A loaded template as the front-end lists it: its name and its resolved display colour. */
-export interface TemplateSummary {
-  name: string;
-  color: string;
-}
-
-/** The reply of `loadTemplates`: only `templates` and `errors` when nothing was loaded. */
-export type LoadTemplatesReply =
-  | { templates: TemplateSummary[]; errors: LoadError[] }
-  | { templates: TemplateSummary[]; ignored: string[]; configDelimiter: string | null; errors: LoadError[] };
+export type { LoadTemplatesReply, TemplateSummary };
 
 /** The recent store as the pipeline's users may read it. */
 export type RecentFrames = Pick<RecentStore, "size" | "totalBytes" | "values">;

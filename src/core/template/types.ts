@@ -4,7 +4,14 @@
  * service interface, and used from there.
  */
 
-import type { FieldValue, MatchedMessage, Message, Segment, UnmatchedMessage } from "../../bridge/records.js";
+import type {
+  FieldValue,
+  LoadError,
+  MatchedMessage,
+  Message,
+  Segment,
+  UnmatchedMessage,
+} from "../../bridge/records.js";
 
 export type { FieldValue, Message, Segment };
 
@@ -69,11 +76,8 @@ export interface CompiledTemplate {
   sourceFile: string;
 }
 
-/** A template file that failed to be read, parsed or compiled. */
-export interface LoadError {
-  file: string;
-  error: string;
-}
+/** A template file that failed to be read, parsed or compiled; declared with the service records. */
+export type { LoadError };
 
 /** The result of loading one protocol folder. */
 export interface TemplateSet {
