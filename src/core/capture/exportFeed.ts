@@ -5,16 +5,16 @@
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import type { ExportFeedReply, ExportFormat, MessageSummary, SnapshotReply } from "../../bridge/records.js";
 import { toAsciiText } from "../template/bytesText.js";
-import type { FieldValue } from "../template/types.js";
 import type { CaptureLog } from "./captureLog.js";
 import { csvQuote } from "./captureLog.js";
 import { ALL_FILES_FILTER, chosenPath, type Dialogs, type FileFilter } from "./dialogs.js";
 import { hexToBytes } from "./hexLine.js";
 import { fileNameStamp, formatTsMs } from "./timestamps.js";
 
-/** The three export formats. */
-export type ExportFormat = "hex" | "ascii" | "csv";
+/** The export records, declared with the service records. */
+export type { ExportFeedReply, ExportFormat, MessageSummary, SnapshotReply };
 
 /** How one export format appears in the save dialog and in the default file name. */
 export interface ExportFormatInfo {
@@ -30,31 +30,10 @@ export const EXPORT_FORMATS = {
   csv: { extension: "csv", filterName: "CSV", title: "Export CSV" },
 } as const satisfies Record<ExportFormat, ExportFormatInfo>;
 
-/**
- * One message of the feed as the front-end sends it for an export. Unmatched messages have no `name` or `fields`.
- * The records come from outside, so the export reads every field defensively and skips what does not fit.
- */
-export interface MessageSummary {
-  /** Receive time in milliseconds since the Unix epoch. */
-  ts: number;
-  matched: boolean;
-  name?: string;
-  fields?: FieldValue[];
-  rawHex: string;
-}
-
 /** The lines of an export, without line ends, and the number of messages they hold. */
 export interface ExportLines {
   lines: string[];
   count: number;
-}
-
-/** The reply of `exportFeed`: no `error` when the user cancelled. */
-export type ExportFeedReply = { ok: true; count: number; path: string } | { ok: false; error?: string };
-
-/** The reply of `saveSnapshot`: whether the file was written. */
-export interface SnapshotReply {
-  ok: boolean;
 }
 
 /** What the snapshot and the export need from the host. */

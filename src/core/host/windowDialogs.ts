@@ -8,6 +8,7 @@
 import { type Dirent, readdirSync, type Stats, statSync } from "node:fs";
 import { homedir } from "node:os";
 import * as path from "node:path";
+import type { ChosenPathReply, FolderEntry, FolderListing } from "../../bridge/records.js";
 import type { Dialogs, FileDialogOptions, FileFilter } from "../capture/dialogs.js";
 import { isSingleComponent } from "../capture/pathNames.js";
 import { type DialogKind, dialogRequest, isExistingFolder } from "./nativeDialogs.js";
@@ -34,20 +35,7 @@ export interface WindowDialogRequest {
  */
 export type AskPage = (request: WindowDialogRequest) => Promise<string | null>;
 
-/** One entry of a folder listing: links appear as what they point to; a link that points nowhere as a file. */
-export interface FolderEntry {
-  name: string;
-  kind: "folder" | "file";
-  /** The size in bytes of a file; null for a folder, and for a link that points nowhere. */
-  size: number | null;
-}
-
-/** A folder's entries, folders first, then by name; or why the folder cannot be listed. */
-export type FolderListing =
-  { ok: true; path: string; parent: string | null; entries: FolderEntry[] } | { ok: false; error: string };
-
-/** A save name joined to its folder, with whether a file of that name is there already; or why it cannot be. */
-export type ChosenPathReply = { ok: true; path: string; exists: boolean } | { ok: false; error: string };
+export type { ChosenPathReply, FolderEntry, FolderListing };
 
 function notAbsoluteFolder(folder: unknown): string {
   return `Not an absolute folder path: ${String(folder)}`;

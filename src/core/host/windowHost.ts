@@ -26,6 +26,7 @@ import {
   type Page,
   ProtocolError,
 } from "puppeteer-core";
+import type { WindowKind } from "../../bridge/records.js";
 import type { WindowBounds } from "../capture/settings.js";
 import {
   atLeast,
@@ -52,7 +53,7 @@ import {
 import { removeWindowFrame } from "./x11Frame.js";
 
 /** The two kinds of window; at most one of each is open. */
-export type WindowKind = "monitor" | "editor";
+export type { WindowKind };
 
 /** What the host is told about the windows. */
 export interface WindowHostEvents {
