@@ -15,6 +15,7 @@ import { fileURLToPath } from "node:url";
 import { toHexText } from "../src/core/template/bytesText.js";
 import { createRandom, PLC_BINARY } from "../tools/demoTelegrams.js";
 import { MIXED_DELIMITER, MIXED_PROTOCOL, mixedFrames } from "./mixedTelegrams.js";
+import { runnableBuild } from "./runnableBuild.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FRAMES = 1_000_000;
@@ -24,13 +25,13 @@ if (earlier === undefined || !fs.existsSync(path.join(earlier, "cli/main.js"))) 
   console.error("usage: node --import tsx bench/conformance.ts <dist folder of the earlier build>");
   process.exit(2);
 }
-const builds = { earlier: path.resolve(earlier), current: path.join(ROOT, "dist") };
+const builds = { earlier: runnableBuild(ROOT, earlier), current: path.join(ROOT, "dist/cli/main.js") };
 
-/** Runs a command of a build with its standard output to a file; resolves with its exit status. */
-function runTo(dist: string, args: string[], outFile: string): Promise<number | null> {
+/** Runs a command of a build (its cli/main.js) with its standard output to a file; resolves with its exit status. */
+function runTo(main: string, args: string[], outFile: string): Promise<number | null> {
   return new Promise((resolve, reject) => {
     const out = fs.openSync(outFile, "w");
-    const child = spawn(process.execPath, [path.join(dist, "cli/main.js"), ...args], {
+    const child = spawn(process.execPath, [main, ...args], {
       stdio: ["ignore", out, "ignore"],
     });
     child.on("error", reject);
@@ -141,9 +142,9 @@ try {
     ];
     for (const [label, args, kind] of runs) {
       const outputs: string[] = [];
-      for (const [which, dist] of Object.entries(builds)) {
+      for (const [which, main] of Object.entries(builds)) {
         const outFile = path.join(work, `${name}.${which}.out`);
-        const status = await runTo(dist, args, outFile);
+        const status = await runTo(main, args, outFile);
         if (status !== 0) throw new Error(`${which} build: orvane ${args.join(" ")} exited ${status}`);
         outputs.push(outFile);
       }
@@ -151,13 +152,13 @@ try {
     }
     // The live path: the same stream from a loopback device through `orvane capture`, with every log on.
     const captured: Array<{ outFile: string; logs: string }> = [];
-    for (const [which, dist] of Object.entries(builds)) {
+    for (const [which, main] of Object.entries(builds)) {
       const server = await serve(stream);
       const logs = path.join(work, `${name}.${which}.logs`);
       const templates = path.dirname(protocol);
       const outFile = path.join(work, `${name}.${which}.capture`);
       const status = await runTo(
-        dist,
+        main,
         [
           "capture",
           "--host",

@@ -2,7 +2,9 @@
  * `orvane decode` throughput for the whole process on a file of a million frames of the shipped binary protocol
  * and of the mixed protocol of the benchmarks: raw stream, hex capture lines, and JSON output; with the peak
  * resident memory of the process, to show that it stays flat.
- * Run: npm run build && node --import tsx bench/decode.bench.ts
+ * Run: npm run build && node --import tsx bench/decode.bench.ts [dist folder of another build ...]
+ * With other builds given, each figure is measured for every build in turn, round after round, so a comparison
+ * sees the same load on the machine.
  */
 
 import { spawn } from "node:child_process";
@@ -13,10 +15,17 @@ import { fileURLToPath } from "node:url";
 import { toHexText } from "../src/core/template/bytesText.js";
 import { createRandom, PLC_BINARY } from "../tools/demoTelegrams.js";
 import { MIXED_DELIMITER, MIXED_PROTOCOL, mixedFrames } from "./mixedTelegrams.js";
+import { runnableBuild } from "./runnableBuild.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const BIN = path.join(ROOT, "dist/cli/main.js");
 const FRAMES = 1_000_000;
+const ROUNDS = 3;
+
+/** This build first, then the others named on the command line, each by its label and its cli/main.js. */
+const BUILDS: Array<[string, string]> = [
+  ["", path.join(ROOT, "dist/cli/main.js")],
+  ...process.argv.slice(2).map((dist): [string, string] => [` [${dist}]`, runnableBuild(ROOT, dist)]),
+];
 
 /** Writes the frames as a raw stream and as hex capture lines; `next` gives frame number `index`. */
 function writeInputs(
@@ -47,14 +56,18 @@ function writeInputs(
   return { raw, hex };
 }
 
-/** Runs the command with its output to /dev/null; returns seconds and the peak resident memory seen. */
-function timeCommand(
-  args: string[],
-): Promise<{ seconds: number; peakRssMiB: number; status: number | null }> {
+interface Timing {
+  seconds: number;
+  peakRssMiB: number;
+  status: number | null;
+}
+
+/** Runs a build's command with its output to /dev/null; returns seconds and the peak resident memory seen. */
+function timeCommand(bin: string, args: string[]): Promise<Timing> {
   return new Promise((resolve, reject) => {
     const start = process.hrtime.bigint();
     const devNull = fs.openSync("/dev/null", "w");
-    const child = spawn(process.execPath, [BIN, ...args], { stdio: ["ignore", devNull, "inherit"] });
+    const child = spawn(process.execPath, [bin, ...args], { stdio: ["ignore", devNull, "inherit"] });
     let peak = 0;
     const sample = () => {
       try {
@@ -95,16 +108,21 @@ try {
       ["--raw --json", ["decode", protocol, inputs.raw, "--raw", "--json"]],
     ];
     for (const [label, args] of runs) {
-      let best = { seconds: Number.POSITIVE_INFINITY, peakRssMiB: 0, status: 0 as number | null };
-      for (let round = 0; round < 2; round++) {
-        const result = await timeCommand(args);
-        if (result.status !== 0) throw new Error(`orvane ${args.join(" ")} exited ${result.status}`);
-        if (result.seconds < best.seconds) best = result;
+      const best = BUILDS.map(() => ({ seconds: Number.POSITIVE_INFINITY, peakRssMiB: 0 }));
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [index, [, bin]] of BUILDS.entries()) {
+          const result = await timeCommand(bin, args);
+          if (result.status !== 0) throw new Error(`orvane ${args.join(" ")} exited ${result.status}`);
+          if (result.seconds < best[index]!.seconds) best[index] = result;
+        }
       }
-      const rate = Math.round(FRAMES / best.seconds).toLocaleString("en-US");
-      console.log(
-        `orvane decode ${name} ${label}: 1,000,000 frames in ${best.seconds.toFixed(2)} s = ${rate} frames/s, peak RSS ${best.peakRssMiB.toFixed(0)} MiB`,
-      );
+      for (const [index, [build]] of BUILDS.entries()) {
+        const { seconds, peakRssMiB } = best[index]!;
+        const rate = Math.round(FRAMES / seconds).toLocaleString("en-US");
+        console.log(
+          `orvane decode ${name} ${label}${build}: 1,000,000 frames in ${seconds.toFixed(2)} s = ${rate} frames/s, peak RSS ${peakRssMiB.toFixed(0)} MiB`,
+        );
+      }
     }
   }
 } finally {
