@@ -2,12 +2,10 @@
 /** The `orvane` command: check and decode protocol folders, capture from a device. */
 
 import { Command, CommanderError, Option } from "commander";
-import { type CaptureOptions, runCapture } from "./capture.js";
-import { runCheck } from "./check.js";
-import { runDecode } from "./decode.js";
+import type { CaptureOptions } from "./capture.js";
 import { processIo } from "./io.js";
 import { outputFailure } from "./signals.js";
-import { runStart, type StartCommandOptions } from "./start.js";
+import type { StartCommandOptions } from "./start.js";
 
 /** Exit status for bad usage (unknown option, missing argument). */
 export const USAGE_ERROR = 2;
@@ -54,8 +52,9 @@ function buildProgram(): Command {
       "after",
       "\nExit status: 0 without template errors, 1 with at least one, 2 when the folder cannot be loaded.",
     )
-    .action((folder: string, options: { json?: boolean }) => {
+    .action(async (folder: string, options: { json?: boolean }) => {
       endQuietlyOnOutputError("check");
+      const { runCheck } = await import("./check.js");
       process.exitCode = runCheck(folder, options, processIo);
     });
 
@@ -94,6 +93,7 @@ function buildProgram(): Command {
         if (options.delimiter !== undefined && !options.raw) {
           throw new CommanderError(USAGE_ERROR, "orvane.usage", "error: --delimiter applies only with --raw");
         }
+        const { runDecode } = await import("./decode.js");
         process.exitCode = await runDecode(folder, inputs, options, processIo);
       },
     );
@@ -133,11 +133,13 @@ function buildProgram(): Command {
       ].join("\n"),
     )
     .action(async (options: CaptureOptions) => {
+      const { runCapture } = await import("./capture.js");
       process.exitCode = await runCapture(options, processIo);
     });
 
   program.action(async (options: StartCommandOptions) => {
     endQuietlyOnOutputError("start");
+    const { runStart } = await import("./start.js");
     process.exitCode = await runStart(options, process.argv, processIo);
   });
 
