@@ -164,6 +164,17 @@ const LONG_TASK_OBSERVER = `
 `;
 
 /**
+ * Installed before the page's own scripts: counts the display frames the page gets to draw. A page that keeps up
+ * draws every frame; one whose frames take longer draws fewer, so frames per second and the main thread's time
+ * per frame tell how much work each frame costs, which the lag alone hides on a busy machine.
+ */
+const FRAME_COUNTER = `
+  window.__benchFrames = 0;
+  const countFrame = () => { window.__benchFrames++; requestAnimationFrame(countFrame); };
+  requestAnimationFrame(countFrame);
+`;
+
+/**
  * Installed before the page's own scripts: notes the newest Scan telegram in each WebSocket message the page
  * receives, so the lag of the arrivals can be told from the lag of the feed.
  */
@@ -340,6 +351,7 @@ async function measure(
     await session.send("Profiler.start");
   }
   const startMetrics = await pageMetrics(session);
+  const startFrames = await page.evaluate<number>("window.__benchFrames");
   const runStart = Date.now();
   const retainedAtMs = Math.round((runMs * RETAINED_AT_SHARE) / 1000) * 1000;
 
@@ -386,6 +398,7 @@ async function measure(
   }
   const runEnd = Date.now();
   const runMetrics = await pageMetrics(session);
+  const framesInRun = (await page.evaluate<number>("window.__benchFrames")) - startFrames;
   const sentInRun = sent.count;
   // Every telegram sent reaches the back-end, so the feed's end can be checked against the newest ones sent.
   await device.finish();
@@ -442,6 +455,11 @@ async function measure(
   console.log(
     `${label}: the page's main thread was busy ${share("TaskDuration")} of the run: scripts ${share("ScriptDuration")}, ` +
       `style ${share("RecalcStyleDuration")}, layout ${share("LayoutDuration")}`,
+  );
+  const runSeconds = (runEnd - runStart) / 1000;
+  console.log(
+    `${label}: the page drew ${(framesInRun / runSeconds).toFixed(1)} frames/s, ` +
+      `${((busy("TaskDuration") * 1000 * runSeconds) / Math.max(1, framesInRun)).toFixed(1)} ms of main-thread time a frame`,
   );
 
   // The forced collection is the bench's own work, not the page's.
@@ -509,6 +527,7 @@ async function run(plan: RunPlan, profileFolder: string | undefined): Promise<vo
     browser = await launchBrowser();
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.addInitScript(LONG_TASK_OBSERVER);
+    await page.addInitScript(FRAME_COUNTER);
     await page.addInitScript(ARRIVAL_OBSERVER);
     const session = await page.context().newCDPSession(page);
     await session.send("Performance.enable");
