@@ -2,35 +2,36 @@
 
 import { Check, Copy } from "lucide-react";
 import type { MouseEvent } from "react";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useSyncExternalStore } from "react";
 import type { Message } from "../../../bridge/records.js";
-import { systemScheduler } from "../messageStore.js";
-import { CopyFeedback } from "./copyFeedback.js";
+import { messageKeyText } from "../messageStore.js";
 import { buildCopyText } from "./copyText.js";
+import type { RowCopyFeedback } from "./rowCopyFeedback.js";
 
 /** The colour of the check mark after a successful copy. */
 const COPIED_COLOR = "#00ffcc";
 
-function writeClipboardText(text: string): Promise<void> {
+/** Writes a text to the system clipboard; the promise rejects when the write fails. */
+export function writeClipboardText(text: string): Promise<void> {
   // The clipboard is missing outside a secure context; that is a failed write like any other.
   if (navigator.clipboard === undefined) return Promise.reject(new Error("The clipboard is not available"));
   return navigator.clipboard.writeText(text);
 }
 
-/** The message whose text the button copies. */
+/** The message whose text the button copies, and the list's copy feedback, which keeps its check mark. */
 export interface CopyButtonProps {
   message: Message;
+  feedback: RowCopyFeedback;
 }
 
-export function CopyButton({ message }: CopyButtonProps) {
-  const [feedback] = useState(() => new CopyFeedback(writeClipboardText, systemScheduler));
-  const copied = useSyncExternalStore(feedback.subscribe, feedback.getSnapshot);
-  useEffect(() => () => feedback.reset(), [feedback]);
+export function CopyButton({ message, feedback }: CopyButtonProps) {
+  const key = messageKeyText(message);
+  const copied = useSyncExternalStore(feedback.subscribe, () => feedback.getSnapshot().has(key));
 
   const copy = (event: MouseEvent<HTMLButtonElement>) => {
     // The copy button acts alone: the click does not also select the row.
     event.stopPropagation();
-    void feedback.copy(buildCopyText(message));
+    void feedback.copy(key, buildCopyText(message));
   };
 
   // Out of the Tab order: it shows only under the pointer (Ctrl+C on the list copies from the keyboard), and Tab

@@ -6,14 +6,16 @@
  */
 
 import { ChevronDown } from "lucide-react";
-import { type KeyboardEvent, useCallback, useRef, useState } from "react";
+import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { Message } from "../../../bridge/records.js";
 import { IconButton } from "../../shared/IconButton.js";
-import { type MessageKey, messageKeyText, type PrefixMode } from "../messageStore.js";
+import { type MessageKey, type PrefixMode, systemScheduler } from "../messageStore.js";
+import { writeClipboardText } from "./CopyButton.js";
 import { feedKeyAction } from "./feedKeys.js";
 import { AT_BOTTOM_THRESHOLD_PX, followMode, ROW_MARGIN_PX, showsJumpButton } from "./feedScrolling.js";
 import { feedRowId, MessageRow } from "./MessageRow.js";
+import { RowCopyFeedback } from "./rowCopyFeedback.js";
 import { formatPrefix } from "./rowPrefix.js";
 import { isSelectedRow } from "./rowSelection.js";
 
@@ -40,16 +42,21 @@ function hasTextSelection(): boolean {
   return selection !== null && !selection.isCollapsed && selection.toString() !== "";
 }
 
-function rowKey(_index: number, message: Message): string {
-  return messageKeyText(message);
-}
-
 export function FeedList(props: FeedListProps) {
   const { messages, paused, prefixMode, selection, searchText, onRowClick, onSelect, onOpen } = props;
   const listRef = useRef<VirtuosoHandle>(null);
   const scrollerRef = useRef<HTMLElement | null>(null);
   const [atBottom, setAtBottom] = useState(true);
+  // One function for the life of the list: the list view measures its scroller again whenever it gets another.
+  const keepScroller = useCallback((element: HTMLElement | Window | null) => {
+    scrollerRef.current = element instanceof HTMLElement ? element : null;
+  }, []);
 
+  const [copyFeedback] = useState(() => new RowCopyFeedback(writeClipboardText, systemScheduler));
+  useEffect(() => () => copyFeedback.reset(), [copyFeedback]);
+
+  // Rows are keyed by their place in the list (the list view's default), so a row view shows whichever message
+  // comes to its place: a feed that moves on updates the texts of its rows instead of building new ones.
   const renderRow = useCallback(
     (index: number, message: Message) => (
       <MessageRow
@@ -58,9 +65,10 @@ export function FeedList(props: FeedListProps) {
         selected={isSelectedRow(selection, message)}
         searchText={searchText}
         onClick={onRowClick}
+        copyFeedback={copyFeedback}
       />
     ),
-    [prefixMode, selection, searchText, onRowClick],
+    [prefixMode, selection, searchText, onRowClick, copyFeedback],
   );
 
   const selectedIndex =
@@ -104,16 +112,13 @@ export function FeedList(props: FeedListProps) {
     <div className="feed-list">
       <Virtuoso
         ref={listRef}
-        scrollerRef={(element) => {
-          scrollerRef.current = element instanceof HTMLElement ? element : null;
-        }}
+        scrollerRef={keepScroller}
         className="feed-scroller"
         role="listbox"
         aria-label="Messages"
         aria-activedescendant={selected === undefined ? undefined : feedRowId(selected)}
         onKeyDown={onKeyDown}
         data={messages}
-        computeItemKey={rowKey}
         itemContent={renderRow}
         increaseViewportBy={ROW_MARGIN_PX}
         atBottomThreshold={AT_BOTTOM_THRESHOLD_PX}

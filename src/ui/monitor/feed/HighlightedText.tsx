@@ -12,10 +12,19 @@ export interface HighlightedTextProps {
 }
 
 export function HighlightedText({ text, searchText, className, style }: HighlightedTextProps) {
+  const runs = highlightRuns(text, searchText);
+  // Nothing marked: the text stands in the run's own element, one element less in each of the feed's rows.
+  if (runs.length <= 1 && runs[0]?.marked !== true) {
+    return (
+      <span className={className} style={style}>
+        {text}
+      </span>
+    );
+  }
   let position = 0;
   return (
     <span className={className} style={style}>
-      {highlightRuns(text, searchText).map((run) => {
+      {runs.map((run) => {
         const key = position;
         position += run.text.length;
         return run.marked ? (

@@ -4,11 +4,12 @@
  */
 
 import type { KeyboardEvent } from "react";
-import { memo } from "react";
+import { memo, useState } from "react";
 import type { Message } from "../../../bridge/records.js";
 import { type MessageKey, messageKeyText } from "../messageStore.js";
 import { CopyButton } from "./CopyButton.js";
 import { MatchedRowContent } from "./MatchedRowContent.js";
+import type { RowCopyFeedback } from "./rowCopyFeedback.js";
 import { UnmatchedRowContent } from "./UnmatchedRowContent.js";
 
 /** What a row's look depends on, and the click action it reports its message to. */
@@ -19,6 +20,8 @@ export interface MessageRowProps {
   selected: boolean;
   searchText: string;
   onClick: (message: Message) => void;
+  /** The list's copy feedback, which the row's copy button shows. */
+  copyFeedback: RowCopyFeedback;
 }
 
 /** The element id of a message's row, which the list names as its active row. */
@@ -26,7 +29,9 @@ export function feedRowId(message: MessageKey): string {
   return `feed-row-${messageKeyText(message).replace(":", "-")}`;
 }
 
-function MessageRowView({ message, prefix, selected, searchText, onClick }: MessageRowProps) {
+function MessageRowView({ message, prefix, selected, searchText, onClick, copyFeedback }: MessageRowProps) {
+  // The copy button shows only under the pointer, and on the selected row for Ctrl+C: only those rows build it.
+  const [hovered, setHovered] = useState(false);
   const activate = () => onClick(message);
   const activateByKey = (event: KeyboardEvent<HTMLDivElement>) => {
     // Keys pressed on the copy button are its own.
@@ -44,6 +49,8 @@ function MessageRowView({ message, prefix, selected, searchText, onClick }: Mess
       tabIndex={-1}
       onClick={activate}
       onKeyDown={activateByKey}
+      onMouseEnter={() => setHovered(true)}
+      onMouseLeave={() => setHovered(false)}
     >
       <span className="feed-row-text">
         {prefix !== "" && <span className="feed-prefix">{prefix}</span>}
@@ -53,7 +60,7 @@ function MessageRowView({ message, prefix, selected, searchText, onClick }: Mess
           <UnmatchedRowContent message={message} searchText={searchText} />
         )}
       </span>
-      <CopyButton message={message} />
+      {(hovered || selected) && <CopyButton message={message} feedback={copyFeedback} />}
     </div>
   );
 }
