@@ -1,12 +1,23 @@
 /**
- * Capture pipeline throughput from a loopback TCP server: frames per second through the whole road of a frame to a
- * null event sink, with logs off and with hex, ASCII and CSV logs on, each beside a raw baseline that reads the same
- * socket, cuts frames at the delimiter and builds each frame's hex text; for the shipped binary protocol and the
- * mixed protocol of the benchmarks. Then the memory after ten million frames.
- * Run: node --import tsx bench/pipeline.bench.ts
+ * Capture pipeline throughput from a loopback TCP server: frames per second through the whole road of a frame, from
+ * the socket to the event queued for the page. The events go through the service layer as in the application: the
+ * server's event sending, each page's lean message encoding and event queue, and a real loopback WebSocket to one
+ * connected monitor page, whose reader (in a process of its own) parses every batch and counts the messages, so the
+ * figure also shows that the page kept up. Logs off and hex, ASCII and CSV logs on, each beside a raw baseline that
+ * reads the same socket, cuts frames at the delimiter and builds each frame's hex text; for the shipped binary
+ * protocol and the mixed protocol of the benchmarks. Then the memory after ten million frames.
+ *
+ * Run: node --import tsx bench/pipeline.bench.ts [--variants=page,null,stub] [--only=plc-binary|mixed]
+ *        [--logs=off|on] [--frames=N] [--rounds=N] [--no-memory]
+ *   page  the events go to a connected page (the default; the figures of the aims)
+ *   null  the events go to a sink that only counts them (the road without the service layer)
+ *   stub  as page, with the decoding of each frame replaced by a lookup of decodings made beforehand: the share
+ *         of the road around the engine
  */
 
+import { spawn } from "node:child_process";
 import * as fs from "node:fs";
+import { createRequire } from "node:module";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -16,7 +27,13 @@ import type { CaptureEvents } from "../src/core/capture/events.js";
 import { CapturePipeline } from "../src/core/capture/pipeline.js";
 import { SettingsStore } from "../src/core/capture/settings.js";
 import { TcpClient } from "../src/core/capture/tcpClient.js";
+import { captureEventSink } from "../src/core/host/captureSink.js";
+import { createDispatcher } from "../src/core/host/dispatch.js";
+import { type ServiceServer, startServer } from "../src/core/host/server.js";
 import { toHexText } from "../src/core/template/bytesText.js";
+import { loadTemplates } from "../src/core/template/load.js";
+import { type Recognition, recogniseFrame } from "../src/core/template/recognise.js";
+import { serviceImplementation } from "../src/test-support/serviceImplementation.js";
 import { createRandom, joinFrames, PLC_BINARY } from "../tools/demoTelegrams.js";
 import { MIXED_DELIMITER, MIXED_PROTOCOL, mixedFrames } from "./mixedTelegrams.js";
 
@@ -24,13 +41,27 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** Frames sent for the memory figure: the stream of a million frames, ten times over. */
 const MEMORY_REPEATS = 10;
 
+type Variant = "page" | "null" | "stub";
+
+const args = process.argv.slice(2);
+function option(name: string): string | undefined {
+  const prefix = `--${name}=`;
+  return args.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
+}
+const VARIANTS = (option("variants") ?? "page").split(",") as Variant[];
+const ONLY = option("only");
+const FRAMES = Number(option("frames") ?? 300_000);
+const ROUNDS = Number(option("rounds") ?? 2);
+const LOGS = option("logs");
+const MEMORY = !args.includes("--no-memory");
+
 /** A protocol under test: where its folder is, its delimiter, and a stream of its frames. */
 interface Protocol {
   name: string;
   templatesRoot: string;
   delimiter: Buffer;
   delimiterText: string;
-  stream: (count: number) => Buffer;
+  frames: (count: number) => Buffer[];
 }
 
 const PROTOCOLS: Protocol[] = [
@@ -39,13 +70,10 @@ const PROTOCOLS: Protocol[] = [
     templatesRoot: path.join(ROOT, "templates"),
     delimiter: PLC_BINARY.delimiter,
     delimiterText: "\\x03",
-    stream: (count) => {
+    frames: (count) => {
       const device = PLC_BINARY.createDevice(createRandom(3));
       const now = Date.now();
-      return joinFrames(
-        Array.from({ length: count }, (_unused, index) => device.next(now + index)),
-        PLC_BINARY.delimiter,
-      );
+      return Array.from({ length: count }, (_unused, index) => device.next(now + index));
     },
   },
   {
@@ -53,7 +81,7 @@ const PROTOCOLS: Protocol[] = [
     templatesRoot: path.dirname(MIXED_PROTOCOL),
     delimiter: MIXED_DELIMITER,
     delimiterText: "\\r\\n",
-    stream: (count) => joinFrames(mixedFrames(count, 3), MIXED_DELIMITER),
+    frames: (count) => mixedFrames(count, 3),
   },
 ];
 
@@ -78,8 +106,8 @@ async function serve(stream: Buffer, repeats = 1): Promise<{ port: number; close
   return { port, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
-function rate(count: number, startNs: bigint): number {
-  return Math.round(count / (Number(process.hrtime.bigint() - startNs) / 1e9));
+function rate(count: number, startNs: bigint, endNs = process.hrtime.bigint()): number {
+  return Math.round(count / (Number(endNs - startNs) / 1e9));
 }
 
 async function rawBaseline(protocol: Protocol, stream: Buffer, count: number): Promise<number> {
@@ -107,14 +135,104 @@ async function rawBaseline(protocol: Protocol, stream: Buffer, count: number): P
   return result;
 }
 
+/**
+ * The monitor page's reader, in a process of its own, as a page is, so that it reads while the back-end works and
+ * its work does not count in the back-end's processor time: a WebSocket client with
+ * the server's origin and token that parses every batch, counts the message events and the dropped ones that
+ * overflow events tell of, and reports them when asked.
+ */
+const PAGE_READER = `
+const options = JSON.parse(process.argv[1]);
+const WebSocket = require(options.wsPath);
+let messages = 0, dropped = 0, batches = 0;
+const socket = new WebSocket(options.address, { headers: { Origin: options.origin } });
+socket.on("open", () => process.send({ open: true }));
+socket.on("message", (data) => {
+  batches++;
+  for (const entry of JSON.parse(data.toString())) {
+    if (Array.isArray(entry)) { if (entry[0] === 0) messages++; }
+    else if (entry.event === "message") messages++;
+    else if (entry.event === "overflow") dropped += entry.payload.dropped;
+  }
+});
+process.on("message", (request) => {
+  if (request === "report") process.send({ messages, dropped, batches });
+  else if (request === "close") { socket.close(); process.disconnect(); }
+});
+`;
+
+/** A connected monitor page: counts what it has read. */
+interface Page {
+  report(): Promise<{ messages: number; dropped: number; batches: number }>;
+  close(): Promise<void>;
+}
+
+async function openPage(server: ServiceServer): Promise<Page> {
+  const base = new URL(server.url);
+  const reader = spawn(
+    process.execPath,
+    [
+      "-e",
+      PAGE_READER,
+      JSON.stringify({
+        wsPath: createRequire(import.meta.url).resolve("ws"),
+        address: `ws://${base.host}/service?window=monitor&token=${base.searchParams.get("token")}`,
+        origin: base.origin,
+      }),
+    ],
+    { stdio: ["ignore", "inherit", "inherit", "ipc"] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    reader.once("message", () => resolve());
+    reader.once("error", reject);
+  });
+  while (!server.isWindowConnected("monitor")) await new Promise((resolve) => setImmediate(resolve));
+  return {
+    report: () =>
+      new Promise((resolve) => {
+        reader.once("message", (report) => resolve(report as Awaited<ReturnType<Page["report"]>>));
+        reader.send("report");
+      }),
+    close: async () => {
+      const exited = new Promise((resolve) => reader.once("exit", resolve));
+      reader.send("close");
+      await exited;
+    },
+  };
+}
+
+/**
+ * A decoding that looks up the decodings of the first frames of the stream, made beforehand, in turn: the road
+ * around the engine gets the records it would get, at no cost of matching or rendering.
+ */
+function stubRecognition(protocol: Protocol, frames: readonly Buffer[]): typeof recogniseFrame {
+  const result = loadTemplates(path.join(protocol.templatesRoot, protocol.name));
+  if (!result.ok) throw new Error(result.error);
+  const templates = result.set.templates;
+  const made: Recognition[] = frames.slice(0, 4096).map((frame) => recogniseFrame(frame, templates));
+  let next = 0;
+  return () => made[next++ % made.length]!;
+}
+
+interface RunResult {
+  rate: number;
+  /** Processor time of the back-end's process per frame, in microseconds: steadier than the rate on a busy machine. */
+  cpuPerFrame: number;
+  pipeline: CapturePipeline;
+  /** What the page read by the end, when there was one. */
+  page: { messages: number; dropped: number; batches: number } | null;
+}
+
 async function throughPipeline(
   protocol: Protocol,
   stream: Buffer,
   count: number,
   logs: { hexFileName?: string; asciiFileName?: string; csvFolder?: string },
+  variant: Variant,
+  stub: typeof recogniseFrame | undefined,
   repeats = 1,
-): Promise<{ rate: number; pipeline: CapturePipeline }> {
-  const server = await serve(stream, repeats);
+): Promise<RunResult> {
+  const device = await serve(stream, repeats);
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-pipeline-bench-"));
   const log = new CaptureLog();
   const pipeline = new CapturePipeline({
@@ -122,78 +240,149 @@ async function throughPipeline(
     logsRoot: folder,
     settings: new SettingsStore(path.join(folder, "settings.json"), { persist: false }),
     log,
+    ...(variant === "stub" ? { recognise: stub } : {}),
   });
   let received = 0;
   let start = 0n;
+  let end = 0n;
+  let cpuStart = process.cpuUsage();
+  let cpu: NodeJS.CpuUsage | null = null;
+  let finish: () => void = () => {};
   const done = new Promise<void>((resolve) => {
-    const sink: CaptureEvents = {
-      status: (event) => {
-        if (event.status === "connected") start = process.hrtime.bigint();
-        if (event.status === "disconnected") resolve();
-      },
-      message: () => {
-        if (++received === count) resolve();
-      },
-      messageUpdate: () => {},
-      clear: () => {},
-    };
-    pipeline.setEventSink(sink);
+    finish = resolve;
   });
+  /** Counts the frames through the road and sees the connection's status, beside the real sink if any. */
+  const watch = (inner: CaptureEvents | null): CaptureEvents => ({
+    status: (event) => {
+      inner?.status(event);
+      if (event.status === "connected") {
+        start = process.hrtime.bigint();
+        cpuStart = process.cpuUsage();
+      }
+      if (event.status === "disconnected") finish();
+    },
+    message: (message) => {
+      inner?.message(message);
+      if (++received === count) {
+        end = process.hrtime.bigint();
+        cpu = process.cpuUsage(cpuStart);
+        finish();
+      }
+    },
+    messageUpdate: (message) => inner?.messageUpdate(message),
+    clear: () => inner?.clear(),
+  });
+  let server: ServiceServer | null = null;
+  let page: Page | null = null;
+  if (variant === "null") {
+    pipeline.setEventSink(watch(null));
+  } else {
+    server = await startServer({
+      createDispatcher: (events) => {
+        pipeline.setEventSink(watch(captureEventSink(events, () => {})));
+        return createDispatcher(serviceImplementation());
+      },
+    });
+    page = await openPage(server);
+  }
   pipeline.connect({
     host: "127.0.0.1",
-    port: server.port,
+    port: device.port,
     protocol: protocol.name,
     delimiter: protocol.delimiterText,
     reconnect: false,
     ...logs,
   });
   await done;
-  const result = rate(received, start);
+  const result = rate(received, start, end === 0n ? process.hrtime.bigint() : end);
+  cpu ??= process.cpuUsage(cpuStart);
+  const cpuPerFrame = (cpu.user + cpu.system) / received;
+  let read: RunResult["page"] = null;
+  if (page !== null) {
+    // Every message the road queued reaches the page unless it fell behind (then overflow events tell how many).
+    for (let waited = 0; waited < 10_000; waited += 20) {
+      read = await page.report();
+      if (read.messages + read.dropped >= received) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await page.close();
+  }
   pipeline.stop();
   log.close();
-  await server.close();
+  await server?.close();
+  await device.close();
   fs.rmSync(folder, { recursive: true, force: true });
-  return { rate: result, pipeline };
+  return { rate: result, cpuPerFrame, pipeline, page: read };
 }
 
 const format = (value: number) => value.toLocaleString("en-US");
-const count = 300_000;
-for (const protocol of PROTOCOLS) {
-  const stream = protocol.stream(count);
-  const baseline = Math.max(
-    await rawBaseline(protocol, stream, count),
-    await rawBaseline(protocol, stream, count),
-  );
+const describeVariant: Record<Variant, string> = {
+  page: "to a page",
+  null: "to a null sink",
+  stub: "to a page, decoding stubbed",
+};
+
+for (const protocol of PROTOCOLS.filter((candidate) => ONLY === undefined || candidate.name === ONLY)) {
+  const frames = protocol.frames(FRAMES);
+  const stream = joinFrames(frames, protocol.delimiter);
+  const stub = VARIANTS.includes("stub") ? stubRecognition(protocol, frames) : undefined;
+  let baseline = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    baseline = Math.max(baseline, await rawBaseline(protocol, stream, FRAMES));
+  }
   console.log(
     `${protocol.name}: raw baseline (socket, cut at delimiter, hex text): ${format(baseline)} frames/s`,
   );
   for (const [label, logs] of [
-    ["pipeline, logs off", {}],
-    [
-      "pipeline, hex + ASCII + CSV logs on",
-      { hexFileName: "bench.hex", asciiFileName: "bench.txt", csvFolder: "csv" },
-    ],
+    ["logs off", {}],
+    ["hex + ASCII + CSV logs on", { hexFileName: "bench.hex", asciiFileName: "bench.txt", csvFolder: "csv" }],
   ] as const) {
-    const best = Math.max(
-      (await throughPipeline(protocol, stream, count, logs)).rate,
-      (await throughPipeline(protocol, stream, count, logs)).rate,
-    );
-    console.log(
-      `${protocol.name}: ${label}: ${format(best)} frames/s (${((best / baseline) * 100).toFixed(0)}% of the raw baseline)`,
-    );
+    if (LOGS !== undefined && (LOGS === "off") !== (label === "logs off")) continue;
+    for (const variant of VARIANTS) {
+      let best: RunResult | null = null;
+      let leastCpu = Number.POSITIVE_INFINITY;
+      for (let round = 0; round < ROUNDS; round++) {
+        const run = await throughPipeline(protocol, stream, FRAMES, logs, variant, stub);
+        if (best === null || run.rate > best.rate) best = run;
+        leastCpu = Math.min(leastCpu, run.cpuPerFrame);
+      }
+      const read =
+        best!.page === null
+          ? ""
+          : `; the page read ${format(best!.page.messages)} messages in ${format(best!.page.batches)} batches` +
+            (best!.page.dropped > 0 ? `, ${format(best!.page.dropped)} dropped` : "");
+      console.log(
+        `${protocol.name}: pipeline ${describeVariant[variant]}, ${label}: ${format(best!.rate)} frames/s ` +
+          `(${((best!.rate / baseline) * 100).toFixed(0)}% of the raw baseline), ${leastCpu.toFixed(2)} µs of processor time a frame${read}`,
+      );
+    }
   }
 }
 
-const memoryProtocol = PROTOCOLS[0]!;
-const million = memoryProtocol.stream(1_000_000);
-globalThis.gc?.();
-const before = process.memoryUsage();
-const total = 1_000_000 * MEMORY_REPEATS;
-const { pipeline } = await throughPipeline(memoryProtocol, million, total, {}, MEMORY_REPEATS);
-globalThis.gc?.();
-const after = process.memoryUsage();
-const recent = pipeline.recentFrames;
-console.log(
-  `after ${format(total)} frames: recent store ${recent.size} frames / ${format(recent.totalBytes)} bytes; ` +
-    `heap ${(after.heapUsed / 2 ** 20).toFixed(0)} MiB (was ${(before.heapUsed / 2 ** 20).toFixed(0)} MiB), array buffers ${(after.arrayBuffers / 2 ** 20).toFixed(0)} MiB, RSS ${(after.rss / 2 ** 20).toFixed(0)} MiB`,
-);
+if (MEMORY) {
+  const memoryProtocol = PROTOCOLS[0]!;
+  const million = joinFrames(memoryProtocol.frames(1_000_000), memoryProtocol.delimiter);
+  globalThis.gc?.();
+  const before = process.memoryUsage();
+  const total = 1_000_000 * MEMORY_REPEATS;
+  const variant: Variant = VARIANTS.includes("page") ? "page" : VARIANTS[0]!;
+  const { pipeline, page } = await throughPipeline(
+    memoryProtocol,
+    million,
+    total,
+    {},
+    variant,
+    undefined,
+    MEMORY_REPEATS,
+  );
+  globalThis.gc?.();
+  const after = process.memoryUsage();
+  const recent = pipeline.recentFrames;
+  console.log(
+    `after ${format(total)} frames ${describeVariant[variant]}: recent store ${recent.size} frames / ${format(recent.totalBytes)} bytes; ` +
+      `heap ${(after.heapUsed / 2 ** 20).toFixed(0)} MiB (was ${(before.heapUsed / 2 ** 20).toFixed(0)} MiB), array buffers ${(after.arrayBuffers / 2 ** 20).toFixed(0)} MiB, RSS ${(after.rss / 2 ** 20).toFixed(0)} MiB` +
+      (page === null
+        ? ""
+        : `; the page read ${format(page.messages)} messages, ${format(page.dropped)} dropped`),
+  );
+}

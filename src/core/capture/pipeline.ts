@@ -39,6 +39,8 @@ export interface CapturePipelineOptions {
   /** The receive time of a frame, in milliseconds since the Unix epoch; `Date.now` by default. */
   now?: () => number;
   createClient?: ClientFactory;
+  /** The decoding of one frame; `recogniseFrame` unless a benchmark measures the road around it alone. */
+  recognise?: typeof recogniseFrame;
 }
 
 /** The reply of `connect`, `disconnect` and `setReconnect`. */
@@ -157,6 +159,7 @@ export class CapturePipeline {
   private readonly settings: SettingsStore;
   private readonly now: () => number;
   private readonly createClient: ClientFactory;
+  private readonly recognise: typeof recogniseFrame;
   private readonly recent = new RecentStore();
   private sink: CaptureEvents | null = null;
   private client: CaptureClient | null = null;
@@ -172,6 +175,7 @@ export class CapturePipeline {
     this.captureLog = options.log;
     this.now = options.now ?? Date.now;
     this.createClient = options.createClient ?? ((clientOptions) => new TcpClient(clientOptions));
+    this.recognise = options.recognise ?? recogniseFrame;
   }
 
   /** Where events go from now on; null drops them (no monitor window). */
@@ -213,7 +217,7 @@ export class CapturePipeline {
     this.captureLog.batchUntilTaskEnd();
     let recognition: Recognition;
     try {
-      recognition = recogniseFrame(frame, this.templates);
+      recognition = this.recognise(frame, this.templates);
     } catch (error) {
       // A fault of the engine must not cost the frame its capture lines, its number or its place in the store.
       this.captureLog.logRawHex(frame);
@@ -260,7 +264,7 @@ export class CapturePipeline {
     // Taken first, so a sink that feeds frames back cannot make this loop run on without end.
     const entries: RecentEntry[] = [...this.recent.values()];
     for (const entry of entries) {
-      const { payload } = recogniseFrame(entry.frame, templates);
+      const { payload } = this.recognise(entry.frame, templates);
       sink.messageUpdate(toMessage(entry.id, entry.ts, payload));
     }
   }

@@ -5,7 +5,6 @@ import * as path from "node:path";
 import { type AppFolders, isInstalledBuild, packageRoot, processAppFolders } from "../capture/appFolders.js";
 import { CaptureLog } from "../capture/captureLog.js";
 import type { Dialogs } from "../capture/dialogs.js";
-import type { CaptureEvents } from "../capture/events.js";
 import { APP_LOG_NAME } from "../capture/logNames.js";
 import { CapturePipeline } from "../capture/pipeline.js";
 import { SettingsStore } from "../capture/settings.js";
@@ -19,6 +18,7 @@ import {
   stopAutoUpdater,
   type UpdaterContext,
 } from "../update/updater.js";
+import { captureEventSink } from "./captureSink.js";
 import { createDispatcher } from "./dispatch.js";
 import { acquireInstanceLock } from "./instanceLock.js";
 import { createNativeDialogs, searchPathLookup } from "./nativeDialogs.js";
@@ -194,14 +194,7 @@ export async function startApp(
     ...(options.port === undefined ? {} : { port: options.port }),
     staticRoot: uiRoot(),
     createDispatcher: (events) => {
-      const sink: CaptureEvents = {
-        status: (event) => events.sendEvent("status", event),
-        message: (message) => events.sendEvent("message", message),
-        messageUpdate: (message) => events.sendEvent("messageUpdate", message),
-        clear: () => events.sendEvent("clear"),
-        notice: (text) => notices.add("warning", text),
-      };
-      pipeline.setEventSink(sink);
+      pipeline.setEventSink(captureEventSink(events, (text) => notices.add("warning", text)));
       notices.setSender((notice) => events.sendEvent("notice", notice));
       const pageDialogs = new PageDialogChannel(
         (request) => events.sendEvent("fileDialog", request),
