@@ -365,6 +365,41 @@ describe("CaptureLog on files", () => {
       expect(read("batched/app.log.1")).toBe(read("plain/app.log.1"));
     });
 
+    it.each([
+      ["multi-byte text", ["€ 21.5 °C", "😀 done", "plain", "Ω".repeat(5000)]],
+      ["a line longer than what is held, between short ones", ["before", "x".repeat(70 * 1024), "after"]],
+      [
+        "lines that pass the bound many times over",
+        Array.from({ length: 3000 }, (_unused, index) => `line ${index} ${"é".repeat(index % 200)}`),
+      ],
+    ])(
+      "holds %s and writes exactly the bytes and rotations of unbatched writing",
+      async (_case, messages) => {
+        const unbatched = new CaptureLog({ now: () => new Date(time) });
+        for (const name of ["plain", "batched"]) mkdirSync(at(name));
+        unbatched.setupLogger(targets({ appLog: at("plain/app.log"), hexLog: at("plain/capture.hex") }));
+        log.setupLogger(targets({ appLog: at("batched/app.log"), hexLog: at("batched/capture.hex") }));
+        for (const name of ["plain", "batched"]) truncateSync(at(`${name}/app.log`), LOG_MAX_BYTES - 300_000);
+        log.batchUntilTaskEnd();
+        for (const [index, message] of messages.entries()) {
+          const frame = Buffer.from(message.slice(0, 40), "utf8");
+          for (const target of [unbatched, log]) {
+            target.logInfo(message);
+            target.logRawHex(frame);
+            if (index % 7 === 0) target.logError(message);
+          }
+        }
+        await new Promise((resolve) => process.nextTick(resolve));
+        unbatched.close();
+        for (const file of ["app.log", "app.log.1", "capture.hex"]) {
+          expect(existsSync(at(`batched/${file}`))).toBe(existsSync(at(`plain/${file}`)));
+          if (existsSync(at(`plain/${file}`))) {
+            expect(readFileSync(at(`batched/${file}`)).equals(readFileSync(at(`plain/${file}`)))).toBe(true);
+          }
+        }
+      },
+    );
+
     it("writes held lines at once when they pass the bound, and on close", () => {
       log.setupLogger(targets({ hexLog: at("capture.hex") }));
       log.batchUntilTaskEnd();

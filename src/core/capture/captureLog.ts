@@ -20,7 +20,7 @@ import {
 } from "node:fs";
 import { dirname, join } from "node:path";
 import { toAsciiText, toHexText } from "../template/bytesText.js";
-import { nowMs, nowStr } from "./timestamps.js";
+import { millisecondsStamp, secondsStamp } from "./timestamps.js";
 
 /** Size at which the app, hex and ASCII logs are rotated before the next line (5 MiB). */
 export const LOG_MAX_BYTES = 5 * 1024 * 1024;
@@ -42,9 +42,17 @@ export type LogLevel = "INFO" | "ERROR";
 // ---------------------------------------------------------------------------------------------
 // Line formats (pure)
 
+/** The level of an app log line as it stands in the line: padded with spaces to 8 characters and bracketed. */
+const LEVEL_TEXTS: Readonly<Record<LogLevel, string>> = { INFO: " [INFO    ] ", ERROR: " [ERROR   ] " };
+
 /** An app log line: "2024-05-01 14:03:07 [INFO    ] message" and LF. */
 export function appLogLine(date: Date, level: LogLevel, message: string): string {
-  return `${nowStr(date)} [${level.padEnd(8)}] ${message}\n`;
+  return appLogLineAt(date.getTime(), level, message);
+}
+
+/** The app log line of a time in milliseconds since the epoch. */
+function appLogLineAt(time: number, level: LogLevel, message: string): string {
+  return `${secondsStamp(time)}${LEVEL_TEXTS[level] ?? ` [${level.padEnd(8)}] `}${message}\n`;
 }
 
 /**
@@ -52,12 +60,17 @@ export function appLogLine(date: Date, level: LogLevel, message: string): string
  * hex text; a caller that already has it saves building it twice.
  */
 export function hexLogLine(date: Date, frame: Uint8Array, hexText?: string): string {
-  return `[${nowMs(date)}] ${hexText ?? toHexText(frame)}\n`;
+  return stampedLine(date.getTime(), hexText ?? toHexText(frame));
 }
 
 /** An ASCII log line: "[2024-05-01 14:03:07.123] .AB." and LF. `asciiText`, when given, is the frame's ASCII dump. */
 export function asciiLogLine(date: Date, frame: Uint8Array, asciiText?: string): string {
-  return `[${nowMs(date)}] ${asciiText ?? toAsciiText(frame)}\n`;
+  return stampedLine(date.getTime(), asciiText ?? toAsciiText(frame));
+}
+
+/** A capture log line: "[", the local time with milliseconds, "] ", the text and LF. */
+function stampedLine(time: number, text: string): string {
+  return `[${millisecondsStamp(time)}] ${text}\n`;
 }
 
 /**
@@ -87,7 +100,11 @@ export function csvRowLine(
   row: ReadonlyMap<string, string>,
   fieldNames: readonly string[],
 ): string {
-  let line = nowMs(date);
+  return csvRowLineAt(date.getTime(), row, fieldNames);
+}
+
+function csvRowLineAt(time: number, row: ReadonlyMap<string, string>, fieldNames: readonly string[]): string {
+  let line = millisecondsStamp(time);
   for (const name of fieldNames) line += `,${csvQuote(row.get(name) ?? "")}`;
   return `${line}\n`;
 }
@@ -186,7 +203,8 @@ function writeFully(descriptor: number, text: string): number {
 
 /**
  * An open log file. `size` is kept up to date by our own writes and checked against the file on
- * the path at least every `RECHECK_MS`, before every rotation and whenever it is reopened.
+ * the path at least every `RECHECK_MS`, before every rotation and whenever it is reopened; it
+ * counts the held lines too (see `batchUntilTaskEnd`), which wait as UTF-8 in `held`.
  */
 interface OpenFile {
   descriptor: number;
@@ -194,6 +212,13 @@ interface OpenFile {
   device: number;
   inode: number;
   checkedAt: number;
+  /** When it was last written, in writes counted by the log: the least recently written is closed first. */
+  usedAt: number;
+  /** The held lines' bytes, from 0 to `heldBytes`; null until lines are held. */
+  held: Buffer | null;
+  heldBytes: number;
+  /** Whether it is in the list of files with held lines. */
+  listed: boolean;
 }
 
 /**
@@ -204,6 +229,18 @@ const RECHECK_MS = 1000;
 
 /** Bytes of lines held at most while batching (see `batchUntilTaskEnd`). */
 const MAX_PENDING_BYTES = 256 * 1024;
+
+/** A line longer than this (in UTF-16 code units) is written at once, after the lines held before it. */
+const MAX_HELD_LINE = 64 * 1024;
+
+/** Room for held lines that an open file keeps between tasks; a file that needed more gives it back. */
+const KEPT_HELD_BYTES = 512 * 1024;
+
+/** The first room for held lines. */
+const FIRST_HELD_BYTES = 16 * 1024;
+
+/** The most UTF-8 bytes one UTF-16 code unit takes. */
+const MAX_BYTES_PER_CHAR = 3;
 
 /** Open files kept at most; the least recently written is closed first. */
 const MAX_OPEN_FILES = 32;
@@ -221,14 +258,17 @@ export interface CaptureLogOptions {
 export class CaptureLog {
   private targets: LogTargets = { appLog: null, hexLog: null, asciiLog: null, csvFolder: null };
   private readonly openFiles = new Map<string, OpenFile>();
-  private readonly now: () => Date;
-  /** Lines held while batching, per open file, in the order they were written. */
-  private readonly pending = new Map<OpenFile, string[]>();
+  /** The time in milliseconds since the epoch. */
+  private readonly clock: () => number;
+  /** The files with held lines, in the order their first held line was written. */
+  private readonly pendingFiles: OpenFile[] = [];
   private pendingBytes = 0;
   private batching = false;
+  private writes = 0;
 
   constructor(options: CaptureLogOptions = {}) {
-    this.now = options.now ?? (() => new Date());
+    const now = options.now;
+    this.clock = now === undefined ? Date.now : () => now().getTime();
   }
 
   /**
@@ -263,16 +303,16 @@ export class CaptureLog {
   logRawHex(frame: Buffer, hexText?: string): void {
     const filePath = this.targets.hexLog;
     if (filePath === null) return;
-    const date = this.now();
-    this.appendRotated(filePath, hexLogLine(date, frame, hexText), date.getTime());
+    const time = this.clock();
+    this.appendRotated(filePath, stampedLine(time, hexText ?? toHexText(frame)), time);
   }
 
   /** Writes the frame as one ASCII log line; `asciiText`, when given, is the frame's ASCII dump already built. */
   logAscii(frame: Buffer, asciiText?: string): void {
     const filePath = this.targets.asciiLog;
     if (filePath === null) return;
-    const date = this.now();
-    this.appendRotated(filePath, asciiLogLine(date, frame, asciiText), date.getTime());
+    const time = this.clock();
+    this.appendRotated(filePath, stampedLine(time, asciiText ?? toAsciiText(frame)), time);
   }
 
   /**
@@ -282,12 +322,12 @@ export class CaptureLog {
   logCsvRow(templateName: string, row: ReadonlyMap<string, string>, fieldNames: readonly string[]): void {
     const folderPath = this.targets.csvFolder;
     if (folderPath === null) return;
-    const date = this.now();
+    const time = this.clock();
     const filePath = join(folderPath, csvFileName(templateName));
     try {
-      const file = this.openFile(filePath, date.getTime(), true);
+      const file = this.openFile(filePath, time, true);
       if (file === null) return;
-      const rowLine = csvRowLine(date, row, fieldNames);
+      const rowLine = csvRowLineAt(time, row, fieldNames);
       this.write(file, file.size === 0 ? csvHeaderLine(fieldNames) + rowLine : rowLine);
     } catch {
       this.closeFile(filePath);
@@ -298,7 +338,8 @@ export class CaptureLog {
    * Holds the lines written from now until the end of the current task and then writes each file's lines with one
    * write call, in order. The road of a frame runs to completion within one task, so every line is in the file
    * before its frame reaches any window; rotation and the sizes behave as if each line were written at once. At
-   * most `MAX_PENDING_BYTES` are held: past that the held lines are written straight away.
+   * most `MAX_PENDING_BYTES` are held: past that the held lines are written straight away. The lines wait as
+   * bytes in one buffer per file, so a burst of lines holds no texts for the garbage collector to move.
    */
   batchUntilTaskEnd(): void {
     if (this.batching) return;
@@ -311,7 +352,14 @@ export class CaptureLog {
 
   /** Writes every held line. */
   flushPending(): void {
-    for (const file of [...this.pending.keys()]) this.flushFile(file);
+    const files = this.pendingFiles;
+    for (let index = 0; index < files.length; index++) {
+      const file = files[index]!;
+      file.listed = false;
+      this.flushFile(file);
+    }
+    files.length = 0;
+    this.pendingBytes = 0;
   }
 
   /** Closes every open file (writing held lines first); later lines open them again. */
@@ -322,8 +370,8 @@ export class CaptureLog {
   private logApp(level: LogLevel, message: string): void {
     const filePath = this.targets.appLog;
     if (filePath === null) return;
-    const date = this.now();
-    this.appendRotated(filePath, appLogLine(date, level, message), date.getTime());
+    const time = this.clock();
+    this.appendRotated(filePath, appLogLineAt(time, level, message), time);
   }
 
   /** Appends a line to a rotated log, rotating it first when it has reached the limit. */
@@ -348,14 +396,28 @@ export class CaptureLog {
   }
 
   private write(file: OpenFile, line: string): void {
-    if (!this.batching) {
+    file.usedAt = ++this.writes;
+    if (!this.batching || line.length > MAX_HELD_LINE) {
+      this.flushFile(file);
       file.size += writeFully(file.descriptor, line);
       return;
     }
-    const lines = this.pending.get(file);
-    if (lines === undefined) this.pending.set(file, [line]);
-    else lines.push(line);
-    const bytes = Buffer.byteLength(line, "utf8");
+    const needed = file.heldBytes + line.length * MAX_BYTES_PER_CHAR;
+    let held = file.held;
+    if (held === null || held.length < needed) {
+      const grown = Buffer.allocUnsafeSlow(
+        Math.max(needed, held === null ? FIRST_HELD_BYTES : held.length * 2),
+      );
+      held?.copy(grown, 0, 0, file.heldBytes);
+      held = grown;
+      file.held = grown;
+    }
+    if (!file.listed) {
+      file.listed = true;
+      this.pendingFiles.push(file);
+    }
+    const bytes = held.write(line, file.heldBytes, "utf8");
+    file.heldBytes += bytes;
     file.size += bytes;
     this.pendingBytes += bytes;
     if (this.pendingBytes > MAX_PENDING_BYTES) this.flushPending();
@@ -363,18 +425,23 @@ export class CaptureLog {
 
   /** Writes the lines held for one file; a failed write leaves the file's size as far as it got. */
   private flushFile(file: OpenFile): void {
-    const lines = this.pending.get(file);
-    if (lines === undefined) return;
-    this.pending.delete(file);
-    const text = lines.length === 1 ? lines[0]! : lines.join("");
-    const bytes = Buffer.byteLength(text, "utf8");
+    const bytes = file.heldBytes;
+    if (bytes === 0) return;
+    const held = file.held!;
+    file.heldBytes = 0;
     this.pendingBytes -= bytes;
+    if (held.length > KEPT_HELD_BYTES) file.held = null;
+    let written = 0;
     try {
-      const written = writeFully(file.descriptor, text);
-      file.size -= bytes - written;
+      while (written < bytes) {
+        const count = writeSync(file.descriptor, held, written, bytes - written);
+        if (count <= 0) break;
+        written += count;
+      }
     } catch {
-      file.size -= bytes;
+      // The rest is lost; the size says how far the file got.
     }
+    file.size -= bytes - written;
   }
 
   /**
@@ -385,9 +452,6 @@ export class CaptureLog {
   private openFile(filePath: string, time: number, createFolder: boolean): OpenFile | null {
     const file = this.openFiles.get(filePath);
     if (file !== undefined) {
-      // Keep the map in order of use, so the least recently written file is closed first.
-      this.openFiles.delete(filePath);
-      this.openFiles.set(filePath, file);
       if (Math.abs(time - file.checkedAt) < RECHECK_MS) return file;
       return this.recheck(filePath, file, time, createFolder);
     }
@@ -426,17 +490,37 @@ export class CaptureLog {
     }
     try {
       const stats = fstatSync(descriptor);
-      const file = { descriptor, size: stats.size, device: stats.dev, inode: stats.ino, checkedAt: time };
+      const file: OpenFile = {
+        descriptor,
+        size: stats.size,
+        device: stats.dev,
+        inode: stats.ino,
+        checkedAt: time,
+        usedAt: ++this.writes,
+        held: null,
+        heldBytes: 0,
+        listed: false,
+      };
       this.openFiles.set(filePath, file);
-      if (this.openFiles.size > MAX_OPEN_FILES) {
-        const oldest = this.openFiles.keys().next().value;
-        if (oldest !== undefined) this.closeFile(oldest);
-      }
+      if (this.openFiles.size > MAX_OPEN_FILES) this.closeLeastRecentlyUsed(file);
       return file;
     } catch {
       closeQuietly(descriptor);
       return null;
     }
+  }
+
+  /** Closes the open file written least recently, other than `keep`. */
+  private closeLeastRecentlyUsed(keep: OpenFile): void {
+    let oldest: string | null = null;
+    let oldestUse = Number.POSITIVE_INFINITY;
+    for (const [filePath, file] of this.openFiles) {
+      if (file !== keep && file.usedAt < oldestUse) {
+        oldest = filePath;
+        oldestUse = file.usedAt;
+      }
+    }
+    if (oldest !== null) this.closeFile(oldest);
   }
 
   private closeFile(filePath: string): void {

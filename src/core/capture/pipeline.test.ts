@@ -919,6 +919,40 @@ describe("portNumber", () => {
   });
 });
 
+describe("log lines of a live connection", () => {
+  it("are all in their files, in order, once the device has sent its burst and closed", async () => {
+    const FRAMES = 3000;
+    // Status frames numbered by their last two bytes (the high one never 0x0D or 0x0A), and every tenth unmatched.
+    const frames = Array.from({ length: FRAMES }, (_unused, index) =>
+      index % 10 === 9
+        ? Buffer.from(`ZZ${index}`, "latin1")
+        : Buffer.from([0x53, 0x54, index & 0xff, 0x40 | (index >> 8)]),
+    );
+    const { server, port } = await startServer((socket) => {
+      socket.end(Buffer.concat(frames.flatMap((frame) => [frame, hex("0D 0A")])));
+    });
+    const world = socketWorld();
+    world.pipeline.connect({ port, protocol: "plant", reconnect: false, ...CAPTURE_LOGS });
+    await world.until(() => world.statusNames().includes("disconnected"));
+    await closeServer(server);
+
+    // Read as they stand on disk: nothing is written by hand first.
+    const onDisk = (name: string) => readFileSync(join(world.logsRoot, name), "utf8");
+    const recognised = frames.filter((frame) => frame[0] === 0x53);
+    expect(world.messages()).toHaveLength(FRAMES);
+    expect(onDisk("cap.hex")).toBe(frames.map((frame) => `[${STAMP_MS}] ${toHexText(frame)}\n`).join(""));
+    expect(onDisk("cap.txt").split("\n")).toHaveLength(FRAMES + 1);
+    expect(onDisk("app.log")).toBe(
+      recognised
+        .map((frame) => `${STAMP_S} [INFO    ] [Status] Status seq=${frame.readUInt16LE(2)}\n`)
+        .join(""),
+    );
+    expect(onDisk(join("csv", "Status.csv"))).toBe(
+      `timestamp,seq\n${recognised.map((frame) => `${STAMP_MS},"${frame.readUInt16LE(2)}"\n`).join("")}`,
+    );
+  });
+});
+
 describe("reliability", () => {
   const BATCHES = 12;
   const FRAMES_PER_BATCH = 250;

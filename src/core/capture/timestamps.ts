@@ -16,8 +16,9 @@ let lastTime = Number.NaN;
 let lastSeconds = "";
 let lastMilliseconds = "";
 
-function formatLocal(date: Date): void {
-  lastTime = date.getTime();
+function formatLocal(time: number): void {
+  const date = new Date(time);
+  lastTime = time;
   lastSeconds =
     `${String(date.getFullYear()).padStart(4, "0")}-${twoDigits(date.getMonth() + 1)}-` +
     `${twoDigits(date.getDate())} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:` +
@@ -25,21 +26,31 @@ function formatLocal(date: Date): void {
   lastMilliseconds = `${lastSeconds}.${threeDigits(date.getMilliseconds())}`;
 }
 
+/** A time in milliseconds since the epoch as local "YYYY-MM-DD HH:MM:SS", hours 00 to 23. */
+export function secondsStamp(time: number): string {
+  if (time !== lastTime) formatLocal(time);
+  return lastSeconds;
+}
+
+/** A time in milliseconds since the epoch as local "YYYY-MM-DD HH:MM:SS.mmm". */
+export function millisecondsStamp(time: number): string {
+  if (time !== lastTime) formatLocal(time);
+  return lastMilliseconds;
+}
+
 /** Local time as "YYYY-MM-DD HH:MM:SS", hours 00 to 23. */
 export function nowStr(date: Date = new Date()): string {
-  if (date.getTime() !== lastTime) formatLocal(date);
-  return lastSeconds;
+  return secondsStamp(date.getTime());
 }
 
 /** Local time as "YYYY-MM-DD HH:MM:SS.mmm". */
 export function nowMs(date: Date = new Date()): string {
-  if (date.getTime() !== lastTime) formatLocal(date);
-  return lastMilliseconds;
+  return millisecondsStamp(date.getTime());
 }
 
 /** A time in milliseconds since the epoch (a message's `ts`) as local "YYYY-MM-DD HH:MM:SS.mmm". */
 export function formatTsMs(ts: number): string {
-  return nowMs(new Date(ts));
+  return millisecondsStamp(ts);
 }
 
 /**
