@@ -12,6 +12,7 @@ import {
   type MessageStoreState,
   RATE_INTERVAL_MS,
   RECEIVING_MS,
+  REDRAW_SPACING,
   rebuildMessage,
   type Scheduler,
   UNMATCHED_KEY,
@@ -765,6 +766,80 @@ describe("burst batching", () => {
     expect(snapshot(store).totalCount).toBe(MAX_MESSAGES);
     frames.run();
     expect(ids(snapshot(store).messages)).toEqual(range(11, MAX_MESSAGES + 10));
+  });
+
+  /** A burst larger than the store: 1000 "Alarm" messages that leave it again before any frame, then 5000 more. */
+  const overflowingBurst = () => [
+    ...range(1, 1000).map((id) => matched(id, "Alarm")),
+    ...range(1001, MAX_MESSAGES + 1000).map((id) => (id % 2 === 0 ? matched(id, "Temp") : unmatched(id))),
+  ];
+
+  it("tells the views of a burst larger than the store once, at the frame, with exact counts and every type seen", () => {
+    const store = createStore();
+    receive(unmatched(0));
+    const listener = vi.fn();
+    store.subscribe(listener);
+    events.message(...overflowingBurst());
+    expect(listener).not.toHaveBeenCalled();
+    frames.run();
+    expect(listener).toHaveBeenCalledTimes(1);
+    const { messages, totalCount, typeCounts, templateTypes } = snapshot(store);
+    expect(ids(messages)).toEqual(range(1001, MAX_MESSAGES + 1000));
+    expect(totalCount).toBe(MAX_MESSAGES);
+    expect(Object.fromEntries(typeCounts)).toEqual({
+      Temp: MAX_MESSAGES / 2,
+      [UNMATCHED_KEY]: MAX_MESSAGES / 2,
+    });
+    // The "Alarm" messages were never drawn, but their type was seen first.
+    expect(templateTypes.map((type) => type.name)).toEqual(["Alarm", "Temp"]);
+    expect(frames.pending).toBe(0);
+  });
+
+  it("keeps a burst larger than the pause buffer to its newest messages, with no type until the resume", () => {
+    const store = createStore();
+    receive(matched(1, "Status"));
+    store.togglePause();
+    events.message(...overflowingBurst());
+    frames.run();
+    expect(ids(snapshot(store).messages)).toEqual([1]);
+    expect(ids(snapshot(store).pauseBuffer)).toEqual(range(1001, MAX_MESSAGES + 1000));
+    expect(snapshot(store).templateTypes.map((type) => type.name)).toEqual(["Status"]);
+    store.togglePause();
+    expect(ids(snapshot(store).messages)).toEqual(range(1001, MAX_MESSAGES + 1000));
+    // The "Alarm" messages left the buffer before the resume: only the types of the buffered ones join.
+    expect(snapshot(store).templateTypes.map((type) => type.name)).toEqual(["Status", "Temp"]);
+    expect(Object.fromEntries(snapshot(store).typeCounts)).toEqual({
+      Temp: MAX_MESSAGES / 2,
+      [UNMATCHED_KEY]: MAX_MESSAGES / 2,
+    });
+  });
+
+  it("after a costly redraw, draws the next arrivals only once the spacing has passed; user changes at once", async () => {
+    const store = createStore();
+    receive(unmatched(1));
+    const drawn: number[] = [];
+    // The view's redraw takes 10 ms of the clock.
+    store.subscribe(() => {
+      drawn.push(snapshot(store).totalCount);
+      vi.setSystemTime(Date.now() + 10);
+    });
+    events.message(unmatched(2));
+    frames.run();
+    await Promise.resolve();
+    expect(drawn).toEqual([2]);
+    events.message(unmatched(3));
+    vi.setSystemTime(Date.now() + 16 - 10);
+    frames.run();
+    expect(drawn).toEqual([2]);
+    expect(frames.pending).toBe(1);
+    vi.setSystemTime(Date.now() + 10 * REDRAW_SPACING - 16);
+    frames.run();
+    expect(drawn).toEqual([2, 3]);
+    // A change of the user's own is drawn at once, with the messages gathered so far.
+    await Promise.resolve();
+    events.message(unmatched(4));
+    store.cyclePrefix();
+    expect(drawn).toEqual([2, 3, 4]);
   });
 
   it("applies the gathered messages before any other change: pausing after a burst keeps it in the feed", () => {

@@ -24,6 +24,14 @@ export const RECEIVING_MS = 5000;
 /** How often the message rate is sampled. */
 export const RATE_INTERVAL_MS = 1000;
 
+/**
+ * How far apart the arrivals' redraws of the feed are kept, as a multiple of the script time the latest one took.
+ * The page's own drawing (style, layout, paint) takes about as long again, so while messages pour in faster than
+ * the feed can draw them, the page keeps about half its time for receiving them and for the user; a cheap redraw
+ * still comes at every display frame.
+ */
+export const REDRAW_SPACING = 4;
+
 /** The key of `typeCounts` under which unmatched messages are counted. */
 export const UNMATCHED_KEY = "__unmatched__";
 
@@ -455,10 +463,10 @@ function memoize<Args extends readonly unknown[], Result>(
  * The feed model of one monitor window. It subscribes to the message, message-update and clear events when
  * built and starts the message rate; `dispose` ends both when the window closes.
  *
- * Message events of a burst are gathered and applied together at the next display frame, so the feed redraws
- * once per frame. Every other change first applies the messages gathered so far, so the result is always that
- * of applying each message on its arrival. Message updates are coalesced per message and applied
- * `UPDATE_FLUSH_MS` after the first of a batch.
+ * Message events of a burst are gathered and applied together at a display frame, so the feed redraws at most
+ * once per frame, and after a costly redraw only `REDRAW_SPACING` times its script time later. Every other change
+ * first applies the messages gathered so far, so the result is always that of applying each message on its
+ * arrival. Message updates are coalesced per message and applied `UPDATE_FLUSH_MS` after the first of a batch.
  */
 export class MessageStore extends Subscribable<MessageStoreSnapshot> {
   readonly #scheduler: Scheduler;
@@ -470,6 +478,10 @@ export class MessageStore extends Subscribable<MessageStoreSnapshot> {
   /** Message events not yet applied, oldest first. */
   #arrivals: Message[] = [];
   #cancelFrame: CancelFrame | null = null;
+  /** The state holds arrivals that the listeners have not been told of. */
+  #unpublished = false;
+  /** When the arrivals may be drawn again, on the scheduler's clock. */
+  #nextRedrawAt = Number.NEGATIVE_INFINITY;
 
   /** The newest update per message key, in order of first insertion. */
   readonly #pendingUpdates = new Map<string, Message>();
@@ -572,8 +584,9 @@ export class MessageStore extends Subscribable<MessageStoreSnapshot> {
   }
 
   #commit(next: MessageStoreState): void {
-    if (next === this.#state) return;
+    if (next === this.#state && !this.#unpublished) return;
     this.#state = next;
+    this.#unpublished = false;
     this.changed();
   }
 
@@ -597,20 +610,33 @@ export class MessageStore extends Subscribable<MessageStoreSnapshot> {
 
   readonly #applyArrivals = (): void => {
     this.#cancelFrame = null;
+    const start = this.#scheduler.now();
+    if (start < this.#nextRedrawAt) {
+      this.#cancelFrame = this.#requestFrame(this.#applyArrivals);
+      return;
+    }
     this.#stampArrival();
     this.#update((state) => state);
+    // The views redraw in a microtask queued by the change; this one runs after it and reads what that took.
+    queueMicrotask(() => {
+      this.#nextRedrawAt = start + (this.#scheduler.now() - start) * REDRAW_SPACING;
+    });
   };
 
   readonly #receiveMessage = (message: Message): void => {
     this.#arrivals.push(message);
     this.#received += 1;
     this.#markReceiving();
-    // Frames stop while the window is hidden: a full batch is applied at once, so arrivals stay bounded.
     if (this.#arrivals.length >= MAX_MESSAGES) {
-      this.#update((state) => state);
-    } else if (this.#cancelFrame === null) {
-      this.#cancelFrame = this.#requestFrame(this.#applyArrivals);
+      // Frames stop while the window is hidden, and come late while it is busy: a full batch joins the state at
+      // once, so arrivals stay bounded, and the views are told at the frame, so they still draw once per frame.
+      const arrivals = this.#arrivals;
+      this.#arrivals = [];
+      this.#state = appendMessages(this.#state, arrivals);
+      this.#unpublished = true;
+      this.changedQuietly();
     }
+    if (this.#cancelFrame === null) this.#cancelFrame = this.#requestFrame(this.#applyArrivals);
   };
 
   #markReceiving(): void {

@@ -55,6 +55,14 @@ export abstract class Subscribable<Snapshot> {
   protected abstract buildSnapshot(): Snapshot;
 
   /**
+   * Marks a change without telling the listeners yet: `getSnapshot` hands the new snapshot from now on, and the
+   * listeners hear of it with the next `changed`. For a store that publishes at most once per display frame.
+   */
+  protected changedQuietly(): void {
+    this.#version += 1;
+  }
+
+  /**
    * Marks a change and tells every listener, in the order of subscribing. A listener that throws does not keep
    * the change from the others; the first error is thrown again once all were told.
    */
