@@ -198,6 +198,11 @@ function locateDelimited(frame: Buffer, field: CompiledField, endDelimiters: Buf
   }
 }
 
+/** The failure of a fixed-mode field that reaches beyond the frame. */
+function beyondFrame(name: string, offset: number, length: number, size: number): Failure {
+  return new Failure(`Field '${name}': offset ${offset}+length ${length} exceeds message size ${size}`);
+}
+
 /**
  * Works out the field bytes by the field's mode; returns a failure, or null with `span` set. `split` holds the
  * field's separators in split mode.
@@ -217,11 +222,8 @@ function locateField(frame: Buffer, field: CompiledField, split: SplitSeparators
   }
   const length = field.length ?? 0;
   if (!isWholeNumber(length)) return invalidNumber(field, "length", length);
-  if (field.offset + length > frame.length) {
-    return new Failure(
-      `Field '${field.name}': offset ${field.offset}+length ${length} exceeds message size ${frame.length}`,
-    );
-  }
+  if (field.offset + length > frame.length)
+    return beyondFrame(field.name, field.offset, length, frame.length);
   span.start = field.offset;
   span.end = field.offset + length;
   return null;
@@ -237,7 +239,7 @@ function stripTrailingNuls(text: string): string {
 export type FieldDecoder = (frame: Buffer) => string | Failure;
 
 /** The value-to-text steps of a numeric field: flags, value map, date, or format. */
-function numericText(field: CompiledField): (raw: RawValue) => string | Failure {
+export function numericText(field: CompiledField): (raw: RawValue) => string | Failure {
   const format = formatterFor(field.format);
   const { bits, values, convert } = field;
   if (bits !== null) {
@@ -280,11 +282,7 @@ function inMode<Result>(
   if (!isWholeNumber(length)) return () => invalidNumber(field, "length", length);
   const end = offset + length;
   return (frame) =>
-    end > frame.length
-      ? new Failure(
-          `Field '${field.name}': offset ${offset}+length ${length} exceeds message size ${frame.length}`,
-        )
-      : finish(frame, offset, end);
+    end > frame.length ? beyondFrame(field.name, offset, length, frame.length) : finish(frame, offset, end);
 }
 
 /** Reads a numeric type's raw value from the field bytes, failing when they are fewer than its width. */
@@ -323,6 +321,39 @@ export function plainRawDecoder(field: CompiledField, littleEndian: boolean): Ra
     return null;
   if (field.format) return null;
   return inMode(field, rawOf(field, type, littleEndian));
+}
+
+/** A numeric field in fixed mode whose bytes hold at least its type's width: it can be read in place. */
+export interface FixedRead {
+  type: NumericType;
+  offset: number;
+  /** The frame length the field needs: its offset plus its length. */
+  end: number;
+  /** The failure for a frame of `size` bytes, shorter than `end`. */
+  beyond: (size: number) => Failure;
+  /** The value-to-text steps, or null when the text is the raw value by the number-to-text rule. */
+  toText: ((raw: RawValue) => string | Failure) | null;
+}
+
+/**
+ * How to read a numeric field in place, when it is in fixed mode with a whole offset and a length of at least its
+ * type's width (the decoder then fails only for a frame shorter than offset plus length); null otherwise.
+ */
+export function fixedRead(field: CompiledField): FixedRead | null {
+  const type = field.type;
+  if (type === "string" || field.splitDelimiters !== null) return null;
+  if (field.endDelimiters !== null && field.length === null) return null;
+  const { offset, name } = field;
+  const length = field.length ?? 0;
+  if (!isWholeNumber(offset) || !isWholeNumber(length) || length < STRUCT_SIZES[type]) return null;
+  const plain = field.bits === null && field.values === null && field.convert === null && !field.format;
+  return {
+    type,
+    offset,
+    end: offset + length,
+    beyond: (size) => beyondFrame(name, offset, length, size),
+    toText: plain ? null : numericText(field),
+  };
 }
 
 const decoders = new WeakMap<CompiledField, { little?: FieldDecoder; big?: FieldDecoder }>();

@@ -1,6 +1,7 @@
 /** Number-to-text, text-to-number and the display formats applied to field values and output-template parts. */
 
 import { Failure } from "./failure.js";
+import { fixedText, hexText } from "./numberText.js";
 
 /** Largest fixed-point precision a format may ask for. */
 export const MAX_FIXED_DIGITS = 100;
@@ -68,11 +69,7 @@ function buildFormatter(spec: string): Formatter {
         return () => failure;
       }
       const { width, upper } = format;
-      return (value) => {
-        const digits = Math.abs(Math.round(toNumber(value))).toString(16);
-        const padded = digits.length < width ? digits.padStart(width, "0") : digits;
-        return upper ? padded.toUpperCase() : padded;
-      };
+      return (value) => hexText(Math.abs(Math.round(toNumber(value))), width, upper);
     }
     case "fixed": {
       if (format.digits > MAX_FIXED_DIGITS) {
@@ -82,7 +79,7 @@ function buildFormatter(spec: string): Formatter {
         return () => failure;
       }
       const { digits } = format;
-      return (value) => toNumber(value).toFixed(digits);
+      return (value) => fixedText(toNumber(value), digits);
     }
     case "round":
       return (value) => numberToText(Math.round(toNumber(value)));

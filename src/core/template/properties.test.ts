@@ -380,3 +380,70 @@ describe("rendering a template used again and again", () => {
     );
   });
 });
+
+describe("fields read in place by the generated rendering", () => {
+  it("give the step-by-step records for numbers of every type, 64-bit ones near 2^53 included", () => {
+    const numericField = fc.record({
+      name: fc.constantFrom("a", "b", "c"),
+      offset: fc.integer({ min: 0, max: 10 }),
+      type: fc.constantFrom(
+        "uint8",
+        "int8",
+        "uint16",
+        "int16",
+        "uint32",
+        "int32",
+        "uint64",
+        "int64",
+        "float32",
+        "float64",
+      ),
+      length: fc.integer({ min: 1, max: 9 }),
+      format: fc.option(fc.constantFrom("x", "04X", ".2f", ".0f", "d", "%Y-%m-%d", ".101f")),
+      values: fc.option(fc.constant({ "0": "zero", "1": "one", "255": "max", "-1": "minus" })),
+      bits: fc.option(fc.constant({ "0": "A", "3": "D", "31": "Z" })),
+      convert: fc.option(fc.constantFrom("datetime_s", "datetime_ms", "datetime_us")),
+    });
+    const byte = fc.oneof(fc.integer({ min: 0, max: 255 }), fc.constantFrom(0, 0, 0xff, 0x1f, 0x20, 0xe0));
+    fc.assert(
+      fc.property(
+        fc.array(numericField, { minLength: 1, maxLength: 4 }),
+        fc.constantFrom("little", "big"),
+        fc.constantFrom("{a} b={b:x} {c:.1f}", "{a:d}|{b}|{c:08X}", "{a:.3f} {a}"),
+        fc.array(fc.array(byte, { maxLength: 16 }), { minLength: 20, maxLength: 30 }),
+        (fields, endian, outputTemplate, frames) => {
+          const table = {
+            name: "T",
+            output_template: outputTemplate,
+            endian,
+            contains: [{ value: "" }],
+            fields: fields.map((field) =>
+              Object.fromEntries(Object.entries(field).filter(([, value]) => value !== null)),
+            ),
+          };
+          const compiled = compileTemplate(table, "p.toml");
+          if (!compiled.ok) return;
+          const template = compiled.template;
+          for (const bytes of frames) {
+            const frame = Buffer.from(bytes);
+            const rendered = buildMessage(frame, template);
+            const payload = buildMatchedPayload(frame, template);
+            if (rendered instanceof Failure) {
+              expect(payload).toEqual(rendered);
+              continue;
+            }
+            expect(payload).toEqual({
+              matched: true,
+              name: "T",
+              color: resolveColor(template.color),
+              sourceFile: "p.toml",
+              ...rendered,
+              length: frame.length,
+            });
+          }
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+});

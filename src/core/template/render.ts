@@ -6,7 +6,7 @@
 import { constants } from "node:buffer";
 import { toAsciiText, toHexText } from "./bytesText.js";
 import { FIELD_COLORS, resolveColor } from "./colors.js";
-import { type FieldDecoder, fieldDecoder, plainRawDecoder } from "./decode.js";
+import { type FieldDecoder, fieldDecoder, fixedRead, plainRawDecoder } from "./decode.js";
 import { Failure } from "./failure.js";
 import { formatterFor } from "./format.js";
 import {
@@ -113,6 +113,8 @@ function generateWhenDue(template: CompiledTemplate, plan: RenderPlan): void {
     steps: plan.steps,
     decoders: plan.decoders,
     rawDecoders: template.fields.map((field) => plainRawDecoder(field, template.endian === "little")),
+    fixedReads: template.fields.map((field) => fixedRead(field)),
+    littleEndian: template.endian === "little",
     fieldNames: template.fields.map((field) => field.name),
     textIndex: plan.textIndex,
     textLimit: plan.textLimit,

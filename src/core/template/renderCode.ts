@@ -6,9 +6,10 @@
  */
 
 import { toHexText } from "./bytesText.js";
-import type { FieldDecoder, RawDecoder } from "./decode.js";
+import type { FieldDecoder, FixedRead, RawDecoder } from "./decode.js";
 import type { Failure } from "./failure.js";
 import { type Formatter, numberToText } from "./format.js";
+import { READ64, readSource } from "./readCode.js";
 import type { MatchedPayload, Segment } from "./types.js";
 
 /** One step of an output template, as render.ts plans it. */
@@ -28,6 +29,10 @@ export interface CodePlan {
    * work on the number itself (the same result as on its text), and a text nobody shows is never made.
    */
   rawDecoders: ReadonlyArray<RawDecoder | null>;
+  /** For a numeric field at a fixed place, how to read it in place: ahead of both decoders above. */
+  fixedReads: ReadonlyArray<FixedRead | null>;
+  /** The byte order of the template's numeric fields. */
+  littleEndian: boolean;
   /** The field definitions' names, and for each the index of the definition whose text its name gives. */
   fieldNames: readonly string[];
   textIndex: readonly number[];
@@ -52,7 +57,28 @@ function stepStatements(plan: CodePlan, allTexts: boolean): string[] {
     if (step.kind === "field" && step.format === null && step.fieldIndex >= 0)
       shownPlainly.add(step.fieldIndex);
   }
+  lines.push("const size = frame.length;");
   plan.decoders.forEach((_decoder, index) => {
+    const fixed = plan.fixedReads[index];
+    if (fixed) {
+      // x: the frame is too short for the field; r: its raw value; t: its text, when some part shows it.
+      lines.push(`const x${index} = size < ${fixed.end};`);
+      lines.push(
+        `const r${index} = x${index} ? 0 : ${readSource(fixed.type, plan.littleEndian, "frame", fixed.offset)};`,
+      );
+      if (fixed.toText === null) {
+        if (allTexts || shownPlainly.has(index))
+          lines.push(
+            `const t${index} = x${index} ? "[ERR:" + B[${index}](size).message + "]" : NT(r${index});`,
+          );
+        return;
+      }
+      lines.push(`const o${index} = x${index} ? B[${index}](size) : X[${index}](r${index});`);
+      lines.push(
+        `const t${index} = typeof o${index} === "string" ? o${index} : "[ERR:" + o${index}.message + "]";`,
+      );
+      return;
+    }
     if (plan.rawDecoders[index]) {
       lines.push(`const r${index} = R[${index}](frame);`);
       lines.push(`const b${index} = typeof r${index} === "object";`);
@@ -77,7 +103,10 @@ function stepStatements(plan: CodePlan, allTexts: boolean): string[] {
       lines.push(`const p${index} = ${field < 0 ? `Q[${index}]` : `t${field}`};`);
     } else {
       let value = field < 0 ? `Q[${index}]` : `t${field}`;
-      if (field >= 0 && plan.rawDecoders[field]) {
+      const fixed = field < 0 ? null : plan.fixedReads[field];
+      if (fixed && fixed.toText === null) {
+        value = `(x${field} ? "[ERR:" + B[${field}](size).message + "]" : r${field})`;
+      } else if (!fixed && field >= 0 && plan.rawDecoders[field]) {
         value = `(b${field} ? "[ERR:" + r${field}.message + "]" : r${field})`;
       }
       lines.push(
@@ -104,6 +133,8 @@ function constants(plan: CodePlan): unknown[] {
   return [
     plan.decoders,
     plan.rawDecoders,
+    plan.fixedReads.map((fixed) => fixed?.beyond ?? null),
+    plan.fixedReads.map((fixed) => fixed?.toText ?? null),
     literals,
     missing,
     formats,
@@ -116,6 +147,8 @@ function constants(plan: CodePlan): unknown[] {
 const PARAMETERS = [
   "D",
   "R",
+  "B",
+  "X",
   "L",
   "Q",
   "F",
@@ -129,6 +162,7 @@ const PARAMETERS = [
   "SOURCE",
   "HEX",
   "NT",
+  "READ64",
 ];
 
 function compile<Renderer>(plan: CodePlan, body: string[]): Renderer {
@@ -142,6 +176,7 @@ function compile<Renderer>(plan: CodePlan, body: string[]): Renderer {
     plan.sourceFile,
     toHexText,
     numberToText,
+    READ64,
   ) as Renderer;
 }
 
