@@ -24,18 +24,53 @@ export function recognises(frame: Buffer, template: CompiledTemplate): boolean {
   return true;
 }
 
-/** The first template of a fixed list that recognises a frame, or null. */
-type Matcher = (frame: Buffer) => CompiledTemplate | null;
+/**
+ * The first template of a list that recognises a frame, or null; `STALE` when the list given no longer holds the
+ * templates the matcher was built for (it was changed in place), so that the caller builds a new one.
+ */
+type Matcher = (frame: Buffer, list: readonly CompiledTemplate[]) => CompiledTemplate | null | typeof STALE;
+
+const STALE = Symbol("stale");
 
 /** Rules of up to this many bytes are compared byte by byte in the generated code; longer ones natively. */
 const UNROLLED_BYTES = 16;
+
+/**
+ * The frame bytes that the generated conditions compare, each read once into a local `b<offset>` (-1 past the end of
+ * the frame, which equals no byte): reading a byte once instead of once per template is what makes a long list of
+ * templates cheap to reject.
+ */
+class ByteLocals {
+  readonly offsets = new Set<number>();
+
+  /** The expression for the frame byte at `offset`. */
+  byte(offset: number): string {
+    if (this.offsets.size < MAX_BYTE_LOCALS || this.offsets.has(offset)) {
+      this.offsets.add(offset);
+      return `b${offset}`;
+    }
+    return `f[${offset}]`;
+  }
+
+  declarations(): string[] {
+    return [...this.offsets].map((offset) => `const b${offset} = n > ${offset} ? f[${offset}] : -1;`);
+  }
+}
+
+/** The most frame bytes read into locals; further ones are read where they are compared. */
+const MAX_BYTE_LOCALS = 64;
 
 /**
  * The condition under which one template recognises a frame `f` of length `n`, as JavaScript source, or null when
  * no frame can satisfy it (a rule at an offset that is not a whole number of 0 or more). Only numbers go into the
  * source; long expected bytes and contains rules are read from `E[index]` and `C[index]`.
  */
-function conditionSource(template: CompiledTemplate, expected: Buffer[], contains: Buffer[]): string | null {
+function conditionSource(
+  template: CompiledTemplate,
+  expected: Buffer[],
+  contains: Buffer[],
+  locals: ByteLocals,
+): string | null {
   const checks: string[] = [];
   let reach = 0;
   for (const rule of template.matches) {
@@ -51,7 +86,7 @@ function conditionSource(template: CompiledTemplate, expected: Buffer[], contain
       continue;
     }
     for (let index = 0; index < bytes.length; index++)
-      checks.push(`f[${offset + index}] === ${bytes[index]}`);
+      checks.push(`${locals.byte(offset + index)} === ${bytes[index]}`);
   }
   if (reach > 0) checks.unshift(`n >= ${reach}`);
   for (const bytes of template.contains) {
@@ -62,22 +97,44 @@ function conditionSource(template: CompiledTemplate, expected: Buffer[], contain
   return checks.length === 0 ? "true" : checks.join(" && ");
 }
 
+/** Lists of up to this many templates are checked for a change in place template by template in generated code. */
+const UNROLLED_TEMPLATES = 1000;
+
 /**
  * Builds the matcher of a template list as one generated function that tries the templates in order, each as one
- * condition over the frame's bytes: what `recognises` does rule by rule, without its loops and calls. The source
- * holds only offsets, lengths and byte values, never a text of a template.
+ * condition over the frame's bytes: what `recognises` does rule by rule, without its loops and calls. It first makes
+ * sure that the list still holds the same templates. The source holds only offsets, lengths and byte values, never
+ * a text of a template; the templates themselves are the factory's parameters `t<index>`.
  */
 function buildMatcher(templates: readonly CompiledTemplate[]): Matcher {
   const expected: Buffer[] = [];
   const contains: Buffer[] = [];
-  const lines = ["const n = f.length;"];
+  const locals = new ByteLocals();
+  const lines: string[] = [];
   templates.forEach((template, index) => {
-    const condition = conditionSource(template, expected, contains);
-    if (condition !== null) lines.push(`if (${condition}) return T[${index}];`);
+    const condition = conditionSource(template, expected, contains, locals);
+    if (condition !== null) lines.push(`if (${condition}) return t${index};`);
   });
+  const kept = [...templates];
+  const unchanged =
+    kept.length <= UNROLLED_TEMPLATES
+      ? [`L.length === ${kept.length}`, ...kept.map((_template, index) => `L[${index}] === t${index}`)].join(
+          " && ",
+        )
+      : "SAME(K, L)";
+  lines.unshift(`if (!(${unchanged})) return STALE;`, "const n = f.length;", ...locals.declarations());
   lines.push("return null;");
-  const factory = new Function("T", "E", "C", `return function match(f) {\n${lines.join("\n")}\n};`);
-  return factory([...templates], expected, contains) as Matcher;
+  const names = kept.map((_template, index) => `t${index}`);
+  const factory = new Function(
+    "STALE",
+    "E",
+    "C",
+    "K",
+    "SAME",
+    ...names,
+    `return function match(f, L) {\n${lines.join("\n")}\n};`,
+  );
+  return factory(STALE, expected, contains, kept, sameTemplates, ...kept) as Matcher;
 }
 
 /** Lists matched only a few times are tried rule by rule: generating code for them would cost more. */
@@ -94,8 +151,7 @@ const matchers = new WeakMap<readonly CompiledTemplate[], MatcherEntry>();
 let lastList: readonly CompiledTemplate[] | null = null;
 let lastEntry: MatcherEntry | null = null;
 
-function isUnchanged(entry: MatcherEntry, templates: readonly CompiledTemplate[]): boolean {
-  const kept = entry.templates;
+function sameTemplates(kept: readonly CompiledTemplate[], templates: readonly CompiledTemplate[]): boolean {
   if (kept.length !== templates.length) return false;
   for (let index = 0; index < kept.length; index++) {
     if (kept[index] !== templates[index]) return false;
@@ -125,12 +181,15 @@ export function matchTemplate(
   templates: readonly CompiledTemplate[],
 ): CompiledTemplate | null {
   const entry = entryFor(templates);
-  if (!isUnchanged(entry, templates)) {
+  if (entry.matcher !== null) {
+    const found = entry.matcher(frame, templates);
+    if (found !== STALE) return found;
+  }
+  if (entry.matcher !== null || !sameTemplates(entry.templates, templates)) {
     entry.templates = [...templates];
     entry.calls = 0;
     entry.matcher = null;
   }
-  if (entry.matcher !== null) return entry.matcher(frame);
   if (++entry.calls >= CALLS_BEFORE_GENERATING) entry.matcher = buildMatcher(templates);
   for (const template of templates) {
     if (recognises(frame, template)) return template;

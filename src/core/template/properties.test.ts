@@ -6,6 +6,7 @@ import { decodeField } from "./decode.js";
 import { Failure } from "./failure.js";
 import { matchTemplate, recognises } from "./match.js";
 import { buildMatchedPayload, buildMessage, renderText } from "./render.js";
+import type { CompiledTemplate } from "./types.js";
 
 /** Values of the kinds a TOML reader produces. */
 const scalar = fc.oneof(
@@ -308,6 +309,50 @@ describe("matching a list used again and again", () => {
       ),
       { numRuns: 300 },
     );
+  });
+});
+
+describe("a list changed in place after its matcher was generated", () => {
+  const compiled = (name: string, value: string) => {
+    const result = compileTemplate({ name, output_template: "x", match: [{ offset: 0, value }] }, "t.toml");
+    if (!result.ok) throw new Error(result.error);
+    return result.template;
+  };
+  it.each<[string, (list: CompiledTemplate[], added: CompiledTemplate) => void, string | null]>([
+    [
+      "a template replaced",
+      (list, added) => {
+        list[0] = added;
+      },
+      "C",
+    ],
+    [
+      "a template added at the end",
+      (list, added) => {
+        list.push(added);
+      },
+      "C",
+    ],
+    [
+      "a template put first",
+      (list, added) => {
+        list.unshift(added);
+      },
+      "C",
+    ],
+    [
+      "the list emptied",
+      (list) => {
+        list.length = 0;
+      },
+      null,
+    ],
+  ])("is matched by its new content: %s", (_case, change, expected) => {
+    const list = [compiled("A", "A"), compiled("B", "B")];
+    const frame = Buffer.from("C");
+    for (let round = 0; round < 100; round++) expect(matchTemplate(frame, list)).toBeNull();
+    change(list, compiled("C", "C"));
+    for (let round = 0; round < 100; round++) expect(matchTemplate(frame, list)?.name ?? null).toBe(expected);
   });
 });
 
