@@ -13,7 +13,7 @@ import { renderText, unmatchedPayload } from "../core/template/render.js";
 import type { CompiledTemplate } from "../core/template/types.js";
 import { HexLineReader } from "./hexLineReader.js";
 import type { CommandIo } from "./io.js";
-import { messageJson, messageLine } from "./messageText.js";
+import { matchedLine, messageJson, messageLine } from "./messageText.js";
 import { OutputBuffer } from "./output.js";
 import { type InterruptSignal, onInterrupt, outputFailure, signalStatus } from "./signals.js";
 
@@ -28,6 +28,8 @@ const READ_CHUNK_BYTES = 1 << 16;
 /** Numbers, decodes and prints frames in arrival order. */
 class FramePrinter {
   private lastId = 0;
+  /** The "[name] " that begins the lines of each template, encoded once. */
+  private readonly prefixes = new Map<CompiledTemplate, { name: string; bytes: Uint8Array }>();
 
   constructor(
     private readonly templates: readonly CompiledTemplate[],
@@ -60,13 +62,20 @@ class FramePrinter {
     const template = matchTemplate(frame, this.templates);
     const text = template === null ? null : renderText(frame, template);
     if (typeof text === "string") {
-      this.output.text("[");
-      this.output.text(template!.name);
-      this.output.text("] ");
+      this.output.bytes(this.prefix(template!));
       this.output.text(text);
     } else {
       this.output.text(messageLine(unmatchedPayload(frame)));
     }
+  }
+
+  private prefix(template: CompiledTemplate): Uint8Array {
+    let prefix = this.prefixes.get(template);
+    if (prefix === undefined || prefix.name !== template.name) {
+      prefix = { name: template.name, bytes: Buffer.from(matchedLine(template.name, ""), "utf8") };
+      this.prefixes.set(template, prefix);
+    }
+    return prefix.bytes;
   }
 }
 

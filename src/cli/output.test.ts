@@ -93,3 +93,72 @@ describe("OutputBuffer", () => {
     expect(bytes().toString("utf8")).toBe(`${value}\n${JSON.stringify(value)}\n`);
   });
 });
+
+/** Longer texts too, so both the character loop and the native copy are taken, and mostly-ASCII ones. */
+const anyText = fc.oneof(
+  text,
+  fc.string({ unit: "binary", maxLength: 80 }),
+  fc.string({ maxLength: 80 }),
+  fc
+    .tuple(fc.string({ minLength: 20, maxLength: 60 }), text, fc.string({ maxLength: 20 }))
+    .map((parts) => parts.join("")),
+);
+
+describe("OutputBuffer pieces", () => {
+  it("writes texts as UTF-8, JSON strings and numbers exactly as JSON.stringify does, and bytes as they are", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(
+          fc.oneof(
+            anyText.map((value) => ["text", value] as const),
+            anyText.map((value) => ["json", value] as const),
+            fc.uint8Array({ maxLength: 40 }).map((value) => ["bytes", value] as const),
+            fc
+              .oneof(
+                fc.nat(),
+                fc.maxSafeNat(),
+                fc.integer(),
+                fc.double(),
+                fc.constantFrom(
+                  0,
+                  -0,
+                  2 ** 31 - 1,
+                  2 ** 31,
+                  1_766_000_000_000,
+                  Number.NaN,
+                  Number.POSITIVE_INFINITY,
+                ),
+              )
+              .map((value) => ["number", value] as const),
+          ),
+          { maxLength: 20 },
+        ),
+        fc.constantFrom(1, 64, 1 << 16),
+        async (pieces, flushAt) => {
+          const { output, bytes } = collecting(flushAt);
+          const expected: Buffer[] = [];
+          for (const [kind, value] of pieces) {
+            if (kind === "text") {
+              output.text(value);
+              expected.push(Buffer.from(value, "utf8"));
+            } else if (kind === "json") {
+              output.json(value);
+              expected.push(Buffer.from(JSON.stringify(value), "utf8"));
+            } else if (kind === "bytes") {
+              output.bytes(value);
+              expected.push(Buffer.from(value));
+            } else {
+              output.number(value);
+              expected.push(Buffer.from(JSON.stringify(value), "utf8"));
+            }
+            output.endLine();
+            expected.push(Buffer.from("\n"));
+          }
+          await output.finish();
+          expect(bytes().equals(Buffer.concat(expected))).toBe(true);
+        },
+      ),
+      { numRuns: 1000 },
+    );
+  });
+});

@@ -10,6 +10,17 @@ const FLUSH_AT = 1 << 16;
 const LONG_TEXT = 1 << 14;
 
 const LINE_FEED = 0x0a;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/** Texts this long or longer are encoded natively: the call costs less than a loop over their characters. */
+const NATIVE_TEXT = 32;
+
+/** Characters that a JSON string does not hold as themselves in one byte: all but printable ASCII, `"` and `\`. */
+const NEEDS_CARE = /[^\x20\x21\x23-\x5b\x5d-\x7e]/;
+
+/** Bytes up to this many are copied one by one: cheaper than a native copy for so few. */
+const SHORT_COPY = 8;
 
 /**
  * Collects lines as UTF-8 bytes and hands them to the stream in large writes. Texts are copied straight into the
@@ -27,6 +38,8 @@ export class OutputBuffer implements TextSink {
   private unsettled = 0;
   private settledWaiters: Array<() => void> = [];
   private failure: NodeJS.ErrnoException | null = null;
+  private lastNumber = Number.NaN;
+  private lastNumberText = "";
   private readonly ended: Promise<void>;
   private endWaiting: () => void = () => {};
 
@@ -51,50 +64,133 @@ export class OutputBuffer implements TextSink {
   /** Appends a text to the current line. */
   text(text: string): void {
     if (this.failure !== null) return;
-    if (text.length >= LONG_TEXT) {
+    const length = text.length;
+    if (length >= LONG_TEXT) {
       // A long text goes out by itself: copying it would cost more than the write.
       this.write();
       this.send(text);
       return;
     }
-    if (this.position + text.length * 3 > this.chunk.length) this.write();
+    if (this.position + length * 3 > this.chunk.length) this.write();
     const chunk = this.chunk;
     const start = this.position;
+    if (length >= NATIVE_TEXT) {
+      this.position = start + chunk.write(text, start, "utf8");
+      return;
+    }
     let position = start;
-    for (let index = 0; index < text.length; index++) {
+    for (let index = 0; index < length; index++) {
       const code = text.charCodeAt(index);
-      if (code > 0x7f) {
+      if (code < 0x80) {
+        chunk[position++] = code;
+      } else if (code < 0x800) {
+        chunk[position++] = 0xc0 | (code >> 6);
+        chunk[position++] = 0x80 | (code & 0x3f);
+      } else if ((code & 0xf800) !== 0xd800) {
+        chunk[position++] = 0xe0 | (code >> 12);
+        chunk[position++] = 0x80 | ((code >> 6) & 0x3f);
+        chunk[position++] = 0x80 | (code & 0x3f);
+      } else {
+        // A surrogate: the native encoder pairs it or writes the replacement character.
         position = start + chunk.write(text, start, "utf8");
         break;
       }
-      chunk[position++] = code;
     }
     this.position = position;
+  }
+
+  /** Appends bytes already encoded. */
+  bytes(bytes: Uint8Array): void {
+    if (this.failure !== null) return;
+    const length = bytes.length;
+    if (length >= LONG_TEXT) {
+      this.write();
+      this.send(Buffer.from(bytes));
+      return;
+    }
+    if (this.position + length > this.chunk.length) this.write();
+    const chunk = this.chunk;
+    let position = this.position;
+    if (length > SHORT_COPY) {
+      chunk.set(bytes, position);
+      position += length;
+    } else {
+      for (let index = 0; index < length; index++) chunk[position++] = bytes[index]!;
+    }
+    this.position = position;
+  }
+
+  /** Appends a number as `JSON.stringify` writes it; whole numbers digit by digit, without making a text. */
+  number(value: number): void {
+    if (this.failure !== null) return;
+    if (this.position + 24 > this.chunk.length) this.write();
+    const chunk = this.chunk;
+    if (value >= 0 && value < 0x80000000 && value % 1 === 0) {
+      let digits = 1;
+      for (let rest = value; rest >= 10; rest = (rest / 10) | 0) digits++;
+      let position = this.position + digits;
+      this.position = position;
+      let rest = value;
+      do {
+        const next = (rest / 10) | 0;
+        chunk[--position] = 0x30 + rest - next * 10;
+        rest = next;
+      } while (rest > 0);
+      return;
+    }
+    // Larger numbers are times, which repeat from one record to the next: the last one's text is kept.
+    if (value !== this.lastNumber) {
+      this.lastNumber = value;
+      this.lastNumberText = JSON.stringify(value);
+    }
+    this.text(this.lastNumberText);
   }
 
   /** Appends a text as a JSON string, exactly as `JSON.stringify` writes it. */
   json(text: string): void {
     if (this.failure !== null) return;
-    if (text.length >= LONG_TEXT) {
+    const length = text.length;
+    if (length >= LONG_TEXT) {
       this.longJson(text);
       return;
     }
-    // At most six characters for each of the text's, and the quotes.
-    if (this.position + text.length * 6 + 2 > this.chunk.length) this.write();
+    // At most six bytes for each of the text's characters, and the quotes.
+    if (this.position + length * 6 + 2 > this.chunk.length) this.write();
     const chunk = this.chunk;
     const start = this.position;
+    chunk[start] = QUOTE;
+    if (length >= NATIVE_TEXT && !NEEDS_CARE.test(text)) {
+      // Printable ASCII without quotes or backslashes: the text's own characters, copied natively.
+      const position = start + 1 + chunk.write(text, start + 1, "latin1");
+      chunk[position] = QUOTE;
+      this.position = position + 1;
+      return;
+    }
     let position = start + 1;
-    chunk[start] = 0x22;
-    for (let index = 0; index < text.length; index++) {
+    for (let index = 0; index < length; index++) {
       const code = text.charCodeAt(index);
-      if (code < 0x20 || code > 0x7e || code === 0x22 || code === 0x5c) {
+      if (code < 0x80) {
+        if (code < 0x20 || code === QUOTE || code === BACKSLASH) {
+          position = start + chunk.write(JSON.stringify(text), start, "utf8");
+          this.position = position;
+          return;
+        }
+        chunk[position++] = code;
+      } else if (code < 0x800) {
+        chunk[position++] = 0xc0 | (code >> 6);
+        chunk[position++] = 0x80 | (code & 0x3f);
+      } else if ((code & 0xf800) !== 0xd800) {
+        chunk[position++] = 0xe0 | (code >> 12);
+        chunk[position++] = 0x80 | ((code >> 6) & 0x3f);
+        chunk[position++] = 0x80 | (code & 0x3f);
+      } else {
+        // A surrogate, paired or lone: JSON.stringify's own rule applies.
         position = start + chunk.write(JSON.stringify(text), start, "utf8");
         this.position = position;
         return;
       }
-      chunk[position++] = code;
     }
-    chunk[position++] = 0x22;
+    chunk[position++] = QUOTE;
     this.position = position;
   }
 
