@@ -1,17 +1,23 @@
 /** Cutting hex capture text into lines across chunks, in time linear in the text however long a line is. */
 
-import { parseHexLineBytes } from "../core/capture/hexLine.js";
+import { hexTokensRoom, parseHexLineInto } from "../core/capture/hexLine.js";
 
 /** Longest hex capture line read; a longer one is skipped with a warning instead of filling memory. */
 export const MAX_HEX_LINE_BYTES = 64 * 1024 * 1024;
 
 const LINE_FEED = 0x0a;
 
+/** The frame buffer kept between lines; a longer line's frame gets a buffer of its own. */
+const FRAME_BUFFER_BYTES = 1 << 16;
+
 /**
  * Cuts hex capture text into lines at LF and hands the frame of each line on. The pieces of an unfinished line are
  * kept as they came and joined once, when its line feed arrives, so a line spread over many chunks costs one copy.
+ * The frame is lent: its bytes are the reader's own and change with the next line, so a consumer that keeps a frame
+ * past its call keeps a copy.
  */
 export class HexLineReader {
+  private readonly frameBuffer = Buffer.allocUnsafe(FRAME_BUFFER_BYTES);
   private pieces: Buffer[] = [];
   private pendingBytes = 0;
   private skipping = false;
@@ -78,7 +84,9 @@ export class HexLineReader {
   }
 
   private line(text: Buffer, start: number, end: number): void {
-    const frame = parseHexLineBytes(text, start, end);
-    if (frame !== null) this.onFrame(frame);
+    const room = hexTokensRoom(end - start);
+    const out = room > FRAME_BUFFER_BYTES ? Buffer.allocUnsafe(room) : this.frameBuffer;
+    const length = parseHexLineInto(text, start, end, out);
+    if (length > 0) this.onFrame(out.subarray(0, length));
   }
 }

@@ -1,33 +1,59 @@
 /** Reading bytes back from hex text: the lines of a hex capture log or export, and `rawHex` texts. */
 
-function isWhiteSpace(code: number): boolean {
-  return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-}
-
-function hexValue(code: number): number {
-  if (code >= 0x30 && code <= 0x39) return code - 0x30;
-  const lower = code | 0x20;
-  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
-  return -1;
+/** For each byte of text: its value as a hex digit (either case), WHITE_SPACE, or OTHER. */
+const WHITE_SPACE = -1;
+const OTHER = -2;
+const CHARACTER = new Int8Array(256).fill(OTHER);
+for (let code = 0x09; code <= 0x0d; code++) CHARACTER[code] = WHITE_SPACE;
+CHARACTER[0x20] = WHITE_SPACE;
+for (let digit = 0; digit < 10; digit++) CHARACTER[0x30 + digit] = digit;
+for (let digit = 0; digit < 6; digit++) {
+  CHARACTER[0x41 + digit] = 10 + digit;
+  CHARACTER[0x61 + digit] = 10 + digit;
 }
 
 /**
- * The bytes of the tokens of exactly two hex digits (either case) in `text[start, end)`, tokens being separated by
- * runs of white space; other tokens are skipped.
+ * Writes into `out` from its start the bytes of the tokens of exactly two hex digits (either case) in
+ * `text[start, end)`, tokens being separated by runs of white space; other tokens are skipped. Returns how many bytes
+ * it wrote; `out` must hold at least `hexTokensRoom(end - start)` bytes.
  */
-function hexTokens(text: Uint8Array, start: number, end: number): Buffer {
-  const out = Buffer.allocUnsafe(Math.ceil((end - start) / 2));
+export function hexTokensInto(text: Uint8Array, start: number, end: number, out: Uint8Array): number {
   let count = 0;
   let position = start;
   while (position < end) {
-    while (position < end && isWhiteSpace(text[position]!)) position++;
+    let kind = CHARACTER[text[position]!]!;
+    while (kind === WHITE_SPACE) {
+      if (++position === end) return count;
+      kind = CHARACTER[text[position]!]!;
+    }
     const tokenStart = position;
-    while (position < end && !isWhiteSpace(text[position]!)) position++;
+    while (kind !== WHITE_SPACE && ++position < end) kind = CHARACTER[text[position]!]!;
     if (position - tokenStart !== 2) continue;
-    const high = hexValue(text[tokenStart]!);
-    const low = hexValue(text[tokenStart + 1]!);
+    const high = CHARACTER[text[tokenStart]!]!;
+    const low = CHARACTER[text[tokenStart + 1]!]!;
     if (high >= 0 && low >= 0) out[count++] = high * 16 + low;
   }
+  return count;
+}
+
+/** The most bytes that `length` characters of hex text can hold. */
+export function hexTokensRoom(length: number): number {
+  return Math.ceil(length / 2);
+}
+
+/**
+ * One reused buffer for the bytes before they are copied out: lines are read synchronously, one at a time. A very
+ * long text gets its own, so that one huge line does not pin its memory.
+ */
+const SCRATCH_MAX = 1 << 20;
+let scratch = new Uint8Array(4096);
+
+function hexTokens(text: Uint8Array, start: number, end: number): Buffer {
+  const room = hexTokensRoom(end - start);
+  let out = scratch;
+  if (room > SCRATCH_MAX) out = new Uint8Array(room);
+  else if (scratch.length < room) out = scratch = new Uint8Array(Math.min(SCRATCH_MAX, room * 2));
+  const count = hexTokensInto(text, start, end, out);
   return Buffer.from(out.subarray(0, count));
 }
 
@@ -41,17 +67,33 @@ const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 
 /**
- * The frame of one line of a hex capture: white space trimmed, a leading "[...]" stamp and the white space after
- * it removed, then the two-digit hex tokens. Null when the line holds no such token (the line is skipped).
+ * Where the hex of a line of a hex capture begins: after the white space that opens it and a leading "[...]"
+ * stamp (the white space after the stamp is skipped as any between tokens).
  */
-export function parseHexLineBytes(line: Uint8Array, start = 0, end = line.length): Buffer | null {
+function hexLineStart(line: Uint8Array, start: number, end: number): number {
   let from = start;
-  while (from < end && isWhiteSpace(line[from]!)) from++;
+  while (from < end && CHARACTER[line[from]!] === WHITE_SPACE) from++;
   if (from < end && line[from] === OPEN_BRACKET) {
     const close = line.indexOf(CLOSE_BRACKET, from + 1);
     if (close >= 0 && close < end) from = close + 1;
   }
-  const bytes = hexTokens(line, from, end);
+  return from;
+}
+
+/**
+ * `parseHexLineBytes` into `out` from its start, for a reader that does not keep the frame: returns the frame's
+ * length, 0 when the line holds no hex token. `out` must hold at least `hexTokensRoom(end - start)` bytes.
+ */
+export function parseHexLineInto(line: Uint8Array, start: number, end: number, out: Uint8Array): number {
+  return hexTokensInto(line, hexLineStart(line, start, end), end, out);
+}
+
+/**
+ * The frame of one line of a hex capture: white space trimmed, a leading "[...]" stamp and the white space after
+ * it removed, then the two-digit hex tokens. Null when the line holds no such token (the line is skipped).
+ */
+export function parseHexLineBytes(line: Uint8Array, start = 0, end = line.length): Buffer | null {
+  const bytes = hexTokens(line, hexLineStart(line, start, end), end);
   return bytes.length === 0 ? null : bytes;
 }
 
