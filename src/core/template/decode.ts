@@ -147,6 +147,19 @@ function findCut(
   }
 }
 
+/** Up to this many bytes, a one-byte separator is looked for byte by byte: the native search costs more to call. */
+const SHORT_SCAN = 256;
+
+/** `frame.indexOf(bytes, from)`, for a one-byte `bytes` in a short stretch without the native call. */
+function indexOfBytes(frame: Buffer, bytes: Buffer, from: number): number {
+  if (bytes.length !== 1 || frame.length - from > SHORT_SCAN) return frame.indexOf(bytes, from);
+  const byte = bytes[0]!;
+  for (let index = from; index < frame.length; index++) {
+    if (frame[index] === byte) return index;
+  }
+  return -1;
+}
+
 /** Split mode: part `partNr` of the region from `offset` to the end, cut at every separator. */
 function locateSplitPart(frame: Buffer, field: CompiledField, plan: SplitSeparators): void {
   const end = frame.length;
@@ -161,7 +174,7 @@ function locateSplitPart(frame: Buffer, field: CompiledField, plan: SplitSeparat
   let position = regionStart;
   while (position <= end) {
     if (single) {
-      cut.at = position < end ? frame.indexOf(single, position) : -1;
+      cut.at = position < end ? indexOfBytes(frame, single, position) : -1;
       cut.length = single.length;
     } else {
       findCut(frame, position, end, partStart, plan);
@@ -193,7 +206,7 @@ function locateDelimited(frame: Buffer, field: CompiledField, endDelimiters: Buf
   span.end = end;
   if (span.start >= end) return;
   for (const delimiter of endDelimiters) {
-    const found = frame.indexOf(delimiter, span.start);
+    const found = indexOfBytes(frame, delimiter, span.start);
     if (found >= 0 && found < span.end) span.end = found;
   }
 }
@@ -238,17 +251,33 @@ function stripTrailingNuls(text: string): string {
 /** A field's decoding, specialised once per field and byte order. */
 export type FieldDecoder = (frame: Buffer) => string | Failure;
 
+/**
+ * A text step that remembers its last value and text: flags and clock fields mostly repeat from one frame to the
+ * next, and the step is a pure function of the value.
+ */
+function rememberingLast(step: (raw: RawValue) => string | Failure): (raw: RawValue) => string | Failure {
+  let lastRaw: RawValue = Number.NaN;
+  let lastText: string | Failure | null = null;
+  return (raw) => {
+    if (lastText !== null && Object.is(raw, lastRaw)) return lastText;
+    lastText = step(raw);
+    lastRaw = raw;
+    return lastText;
+  };
+}
+
 /** The value-to-text steps of a numeric field: flags, value map, date, or format. */
 export function numericText(field: CompiledField): (raw: RawValue) => string | Failure {
   const format = formatterFor(field.format);
   const { bits, values, convert } = field;
   if (bits !== null) {
-    return (raw) => {
+    return rememberingLast((raw) => {
       const flags = applyBits(raw, bits);
       return field.format ? format(flags) : flags;
-    };
+    });
   }
-  const plain = convert === null ? format : (raw: RawValue) => applyConvert(raw, convert, field.format);
+  const plain =
+    convert === null ? format : rememberingLast((raw: RawValue) => applyConvert(raw, convert, field.format));
   if (values === null) return plain;
   return (raw) => values.get(typeof raw === "bigint" ? Number(raw) : raw) ?? plain(raw);
 }

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { fixedText, hexText } from "./numberText.js";
+import { fixedText, float32Text, hexText } from "./numberText.js";
 
 /** The rule as the built-ins write it. */
 function plainHex(value: number, width: number, upper: boolean): string {
@@ -111,5 +111,68 @@ describe("hexText", () => {
     [Number.POSITIVE_INFINITY, 0, true, "INFINITY"],
   ])("%s in width %s (upper %s) is %s", (value, width, upper, text) => {
     expect(hexText(value, width, upper)).toBe(text);
+  });
+});
+
+describe("float32Text", () => {
+  /** Float32 values of every kind, by bit pattern, and near the edges of the magnitudes written the fast way. */
+  const float32 = fc.oneof(
+    fc.float(),
+    fc
+      .integer({ min: 0, max: 0xffffffff })
+      .map((bits) => new Float32Array(new Uint32Array([bits]).buffer)[0]!),
+    fc
+      .tuple(fc.integer({ min: -45, max: 26 }), fc.integer({ min: 0, max: 0x7fffff }), fc.boolean())
+      .map(
+        ([exponent, fraction, negative]) => (negative ? -1 : 1) * (1 + fraction / 2 ** 23) * 2 ** exponent,
+      ),
+    fc.integer({ min: -20_000_000, max: 20_000_000 }).map((value) => Math.fround(value / 1000)),
+    fc.constantFrom(
+      0,
+      -0,
+      Number.NaN,
+      Number.POSITIVE_INFINITY,
+      Number.NEGATIVE_INFINITY,
+      2 ** -149,
+      2 ** -19,
+    ),
+    fc.constantFrom(
+      Math.fround(0.1),
+      Math.fround(9999999.5),
+      16777215,
+      16777216,
+      21.25,
+      1e-6,
+      3.4028234663852886e38,
+    ),
+  );
+  it("writes what String writes for every float32 value", () => {
+    fc.assert(
+      fc.property(float32, (value) => {
+        expect(float32Text(value)).toBe(String(value));
+      }),
+      { numRuns: 200_000 },
+    );
+  });
+
+  it("writes what String writes for doubles that are no float32 value", () => {
+    fc.assert(
+      fc.property(fc.double(), (value) => {
+        expect(float32Text(value)).toBe(String(value));
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it.each<[number, string]>([
+    [Math.fround(0.1), "0.10000000149011612"],
+    [21.25, "21.25"],
+    [Math.fround(21.3), "21.299999237060547"],
+    [Math.fround(-1000.5), "-1000.5"],
+    [Math.fround(123456.789), "123456.7890625"],
+    [Math.fround(0.000003), "0.000003000000106112566"],
+    [-0, "0"],
+  ])("%s prints as %s", (value, text) => {
+    expect(float32Text(value)).toBe(text);
   });
 });

@@ -9,6 +9,7 @@ import { toHexText } from "./bytesText.js";
 import type { FieldDecoder, FixedRead, RawDecoder } from "./decode.js";
 import type { Failure } from "./failure.js";
 import { type Formatter, numberToText } from "./format.js";
+import { float32Text } from "./numberText.js";
 import { READ64, readSource } from "./readCode.js";
 import type { MatchedPayload, Segment } from "./types.js";
 
@@ -69,7 +70,7 @@ function stepStatements(plan: CodePlan, allTexts: boolean): string[] {
       if (fixed.toText === null) {
         if (allTexts || shownPlainly.has(index))
           lines.push(
-            `const t${index} = x${index} ? "[ERR:" + B[${index}](size).message + "]" : NT(r${index});`,
+            `const t${index} = x${index} ? "[ERR:" + B[${index}](size).message + "]" : ${fixed.type === "float32" ? "F32T" : "NT"}(r${index});`,
           );
         return;
       }
@@ -162,6 +163,7 @@ const PARAMETERS = [
   "SOURCE",
   "HEX",
   "NT",
+  "F32T",
   "READ64",
 ];
 
@@ -176,6 +178,7 @@ function compile<Renderer>(plan: CodePlan, body: string[]): Renderer {
     plan.sourceFile,
     toHexText,
     numberToText,
+    float32Text,
     READ64,
   ) as Renderer;
 }
