@@ -1,7 +1,7 @@
 /** Number-to-text, text-to-number and the display formats applied to field values and output-template parts. */
 
 import { Failure } from "./failure.js";
-import { fixedText, hexText } from "./numberText.js";
+import { fixedText, hexText, integerText } from "./numberText.js";
 
 /** Largest fixed-point precision a format may ask for. */
 export const MAX_FIXED_DIGITS = 100;
@@ -13,7 +13,7 @@ export const MAX_HEX_WIDTH = 1000;
  * notation outside), "NaN", "Infinity", "-Infinity"; both zeros print "0". A bigint prints in exact decimal.
  */
 export function numberToText(value: number | bigint): string {
-  return typeof value === "bigint" ? value.toString() : String(value);
+  return typeof value === "bigint" ? value.toString() : integerText(value);
 }
 
 /**

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { fixedText, float32Text, hexText } from "./numberText.js";
+import { fixedText, float32Text, hexText, integerText } from "./numberText.js";
 
 /** The rule as the built-ins write it. */
 function plainHex(value: number, width: number, upper: boolean): string {
@@ -174,5 +174,39 @@ describe("float32Text", () => {
     [-0, "0"],
   ])("%s prints as %s", (value, text) => {
     expect(float32Text(value)).toBe(text);
+  });
+});
+
+describe("integerText", () => {
+  it("writes what String writes for whole numbers and every other double", () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.integer({ min: -1_000_000_000, max: 1_000_000_000 }),
+          fc.maxSafeInteger(),
+          fc.integer({ min: 0, max: 2 ** 32 }).map((value) => value * 2 ** 21 + (value % 7)),
+          fc.double(),
+          fc.constantFrom(
+            0,
+            -0,
+            999,
+            1000,
+            999_999,
+            1e6,
+            1e9 - 1,
+            1e9,
+            2 ** 53 - 1,
+            2 ** 53,
+            -(2 ** 53),
+            1e21,
+            Number.NaN,
+          ),
+        ),
+        (value) => {
+          expect(integerText(value)).toBe(String(value));
+        },
+      ),
+      { numRuns: 100_000 },
+    );
   });
 });

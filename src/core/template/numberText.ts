@@ -3,6 +3,48 @@
  * where exact integer arithmetic on doubles gives the same digits; every other number takes the built-in way.
  */
 
+/** 0 to 999 as text, and the same padded to three digits. */
+const UP_TO_999 = Array.from({ length: 1000 }, (_unused, value) => String(value));
+const THREE_DIGITS = UP_TO_999.map((text) => text.padStart(3, "0"));
+
+/** The digits of a whole number from 0 below 2^53. */
+function wholeDigits(value: number): string {
+  if (value < 1000) return UP_TO_999[value]!;
+  if (value < 1e6) {
+    const high = (value / 1000) | 0;
+    return UP_TO_999[high]! + THREE_DIGITS[value - high * 1000]!;
+  }
+  if (value < 1e9) {
+    const high = (value / 1e6) | 0;
+    const rest = value - high * 1e6;
+    const middle = (rest / 1000) | 0;
+    return UP_TO_999[high]! + THREE_DIGITS[middle]! + THREE_DIGITS[rest - middle * 1000]!;
+  }
+  let high = Math.floor(value / 1e9);
+  let low = value - high * 1e9;
+  if (low < 0) {
+    high -= 1;
+    low += 1e9;
+  }
+  const top = (low / 1e6) | 0;
+  const rest = low - top * 1e6;
+  const middle = (rest / 1000) | 0;
+  return wholeDigits(high) + THREE_DIGITS[top]! + THREE_DIGITS[middle]! + THREE_DIGITS[rest - middle * 1000]!;
+}
+
+/** Whole numbers of a magnitude below this are written from digit tables. */
+const TABLE_LIMIT = 2 ** 53;
+
+/**
+ * A whole number as `String` writes it ("-" and the decimal digits; "0" for both zeros), for magnitudes below 2^53;
+ * anything else takes `String`. Made from digit tables: `String` of a number keeps each new text in the engine's
+ * number-to-text cache, whose young texts every minor collection must then copy.
+ */
+export function integerText(value: number): string {
+  if (!(Number.isInteger(value) && value < TABLE_LIMIT && value > -TABLE_LIMIT)) return String(value);
+  return value < 0 ? `-${wholeDigits(-value)}` : wholeDigits(value);
+}
+
 /** 10^0 to 10^22: every one is a double exactly. */
 const POWERS_OF_TEN = Array.from({ length: 23 }, (_unused, exponent) => 10 ** exponent);
 
@@ -35,11 +77,11 @@ export function fixedText(value: number, digits: number): string {
         const units = fraction < 0.5 ? floor : floor + 1;
         const whole = Math.floor(units / scale);
         const sign = value < 0 ? "-" : "";
-        if (digits === 0) return sign + String(whole);
+        if (digits === 0) return sign + wholeDigits(whole);
         const rest = units - whole * scale;
         const table = FRACTIONS[digits - 1];
-        const after = table === undefined ? String(rest).padStart(digits, "0") : table[rest]!;
-        return `${sign}${whole}.${after}`;
+        const after = table === undefined ? wholeDigits(rest).padStart(digits, "0") : table[rest]!;
+        return `${sign}${wholeDigits(whole)}.${after}`;
       }
     }
   }
@@ -248,7 +290,7 @@ function shortestText(
   const digits = length - zeros;
   if (length === 18 || point < 1 || point > 8) return plainDecimal(value, cHi, cLo, digits, point);
   if (digits <= point) {
-    const text = String((cHi / (POWERS_OF_TEN[9 - point]! | 0)) | 0);
+    const text = wholeDigits((cHi / (POWERS_OF_TEN[9 - point]! | 0)) | 0);
     return value < 0 ? `-${text}` : text;
   }
   // The 17 digits with the point after the first `point` of them: 18 character codes.
