@@ -7,9 +7,10 @@
  * rows in sight are exactly those of the newest 5000 telegrams sent.
  * Aims: at 20,000/s a lag p95 under 250 ms and p99 under 400 ms; at 50,000/s a lag p95 under 1 s; no task over
  * 50 ms; a heap that stops growing once the store is full; exact counts and rows.
- * Run: npm run build, then node --import tsx bench/page.bench.ts [--rate N] [--seconds S] [--profile FOLDER]
- * (with a rate, one run at that rate; --profile writes CPU profiles of the back-end and the page there and prints
- * the functions with the most self time).
+ * Run: npm run build, then node --import tsx bench/page.bench.ts [--rate N] [--seconds S] [--search TEXT]
+ * [--profile FOLDER] (with a rate, one run at that rate; --search types TEXT into the search box before the device
+ * starts, so the feed filters every arrival; --profile writes CPU profiles of the back-end and the page there and
+ * prints the functions with the most self time).
  */
 
 import * as fs from "node:fs";
@@ -18,15 +19,17 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { parseArgs } from "node:util";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { type Backend, browserPath, launchBrowser, REPOSITORY, startBackend } from "../e2e/harness.js";
+import type { Message } from "../src/bridge/records.js";
 import { buildMessage, loadTemplates, matchTemplate } from "../src/core/template/index.js";
+import { filterMessages } from "../src/ui/monitor/messageViews.js";
 import { type DemoDevice, startDemoDevice } from "../tools/demo-device.js";
 import { type DemoProtocol, SCANNER_ASCII } from "../tools/demoTelegrams.js";
 import { type CpuProfile, summariseProfile } from "./profileSummary.js";
 
 /** The runs made without arguments: telegrams per second and seconds. */
 const DEFAULT_RUNS: readonly RunPlan[] = [
-  { rate: 20_000, seconds: 60 },
-  { rate: 50_000, seconds: 60 },
+  { rate: 20_000, seconds: 60, search: "" },
+  { rate: 50_000, seconds: 60, search: "" },
 ];
 const SAMPLE_MS = 100;
 /** Heap samples are taken with every tenth lag sample, once a second. */
@@ -47,6 +50,8 @@ const SCAN_MEMORY_MS = 30_000;
 interface RunPlan {
   rate: number;
   seconds: number;
+  /** Typed into the search box before the device starts; none when empty. */
+  search: string;
 }
 
 /** A frame the device sent: its place in the stream (from 1) and the time of the tick that sent it. */
@@ -266,34 +271,66 @@ const format = (value: number) => value.toLocaleString("en-US");
 const mebibytes = (bytes: number) => (bytes / MEBIBYTE).toFixed(1);
 const withoutSpace = (text: string) => text.replace(/\s+/g, "");
 
-/** What the page should show for the newest frames: each one's row text, and the count per status bar label. */
-function expectedFeed(frames: readonly Buffer[]): { rows: string[]; counts: Map<string, number> } {
+/**
+ * What the page should show for the newest frames: the row text of each one that passes the search, and the count
+ * per status bar label of them all.
+ */
+function expectedFeed(
+  frames: readonly Buffer[],
+  search: string,
+): { rows: string[]; counts: Map<string, number>; shown: number } {
   const loaded = loadTemplates(path.join(REPOSITORY, "templates", SCANNER_ASCII.name));
   if (!loaded.ok) throw new Error(loaded.error);
-  const rows: string[] = [];
+  const rows = new Map<Message, string>();
   const counts = new Map<string, number>();
-  for (const frame of frames) {
+  for (const [index, frame] of frames.entries()) {
     const template = matchTemplate(frame, loaded.set.templates);
     const rendered = template === null ? null : buildMessage(frame, template);
+    const rawHex = frame
+      .toString("hex")
+      .toUpperCase()
+      .replace(/(..)(?!$)/g, "$1 ");
     let label: string;
+    let message: Message;
     if (template === null || rendered === null || !("text" in rendered)) {
       label = "unmatched";
       const ascii = frame.toString("latin1").replace(/[^\x20-\x7e]/g, ".");
-      rows.push(`[UNMATCHED](${frame.length}B)${ascii}`);
+      message = {
+        id: index,
+        ts: 0,
+        matched: false,
+        hexDump: rawHex,
+        asciiDump: ascii,
+        rawHex,
+        length: frame.length,
+      };
+      rows.set(message, `[UNMATCHED](${frame.length}B)${ascii}`);
     } else {
       label = template.name;
-      rows.push(`[${template.name}]${rendered.text}`);
+      message = {
+        id: index,
+        ts: 0,
+        matched: true,
+        name: template.name,
+        color: "",
+        sourceFile: "",
+        ...rendered,
+        length: frame.length,
+      };
+      rows.set(message, `[${template.name}]${rendered.text}`);
     }
     counts.set(label, (counts.get(label) ?? 0) + 1);
   }
-  return { rows, counts };
+  const filters = { searchText: search, hiddenTypes: new Set<string>(), hideUnmatched: false };
+  const shown = filterMessages([...rows.keys()], filters);
+  return { rows: shown.map((message) => rows.get(message)!), counts, shown: shown.length };
 }
 
 /**
  * After the device has stopped: waits until the page settles, then checks the status bar's counts against those
  * of the newest 5000 frames sent, and the rows in sight against the newest frames.
  */
-async function checkFinalFeed(page: Page, sent: SentLog): Promise<string> {
+async function checkFinalFeed(page: Page, sent: SentLog, search: string): Promise<string> {
   let previous = "";
   let stableSince = Date.now();
   for (const giveUp = Date.now() + 30_000; Date.now() < giveUp; ) {
@@ -306,11 +343,11 @@ async function checkFinalFeed(page: Page, sent: SentLog): Promise<string> {
   }
   const status = await page.evaluate<StatusCounts>(READ_STATUS_COUNTS);
   const visible = (await page.evaluate<string[]>(READ_VISIBLE_ROWS)).map(withoutSpace);
-  const expected = expectedFeed(sent.newestFrames());
+  const expected = expectedFeed(sent.newestFrames(), search);
   const problems: string[] = [];
   const total = Math.min(STORE_SIZE, sent.count);
-  if (withoutSpace(status.total) !== `${total}msgs`)
-    problems.push(`the bar reads "${status.total}", not ${total} msgs`);
+  const counts = expected.shown === total ? `${total}msgs` : `${expected.shown}/${total}msgs`;
+  if (withoutSpace(status.total) !== counts) problems.push(`the bar reads "${status.total}", not ${counts}`);
   for (const [label, count] of status.types) {
     const want = expected.counts.get(label) ?? 0;
     if (count !== want) problems.push(`${label} ${count}, not ${want}`);
@@ -342,7 +379,7 @@ async function measure(
   profileFolder: string | undefined,
 ): Promise<void> {
   const runMs = plan.seconds * 1000;
-  const label = `page ${format(plan.rate)}/s`;
+  const label = `page ${format(plan.rate)}/s${plan.search === "" ? "" : ` searching "${plan.search}"`}`;
   await page.getByRole("button", { name: "Connect", exact: true }).click();
   await page.getByText("Connected", { exact: true }).first().waitFor();
   if (profileFolder !== undefined) {
@@ -489,7 +526,7 @@ async function measure(
 
   const dropped = /⚠ (\d+) dropped/.exec(statusText)?.[1] ?? "0";
   console.log(`${label}: ${format(Number(dropped))} messages dropped by the back-end for the page`);
-  console.log(`${label}: after the device stopped, ${await checkFinalFeed(page, sent)}`);
+  console.log(`${label}: after the device stopped, ${await checkFinalFeed(page, sent, plan.search)}`);
 }
 
 /** One run: a new device, back-end, browser and page. */
@@ -533,6 +570,7 @@ async function run(plan: RunPlan, profileFolder: string | undefined): Promise<vo
     await session.send("Performance.enable");
     await page.goto(backend.url);
     await page.getByRole("button", { name: "Connect", exact: true }).waitFor();
+    if (plan.search !== "") await page.getByPlaceholder("Search messages…").fill(plan.search);
     await measure(plan, page, session, sent, device, profileFolder);
   } finally {
     // Each part is closed even when another fails to close.
@@ -565,13 +603,19 @@ async function main(): Promise<void> {
     return;
   }
   const { values } = parseArgs({
-    options: { rate: { type: "string" }, seconds: { type: "string" }, profile: { type: "string" } },
+    options: {
+      rate: { type: "string" },
+      seconds: { type: "string" },
+      search: { type: "string" },
+      profile: { type: "string" },
+    },
   });
   const seconds = values.seconds === undefined ? undefined : Number(values.seconds);
+  const search = values.search ?? "";
   const plans =
     values.rate === undefined
-      ? DEFAULT_RUNS.map((plan) => ({ ...plan, seconds: seconds ?? plan.seconds }))
-      : [{ rate: Number(values.rate), seconds: seconds ?? 60 }];
+      ? DEFAULT_RUNS.map((plan) => ({ ...plan, seconds: seconds ?? plan.seconds, search }))
+      : [{ rate: Number(values.rate), seconds: seconds ?? 60, search }];
   const profileFolder = values.profile === undefined ? undefined : path.resolve(values.profile);
   if (profileFolder !== undefined) fs.mkdirSync(profileFolder, { recursive: true });
   for (const plan of plans) await run(plan, profileFolder);

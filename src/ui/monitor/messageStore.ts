@@ -11,6 +11,9 @@
 import type { ServiceClient } from "../../bridge/contract.js";
 import type { Message, TemplateSummary } from "../../bridge/records.js";
 import { Subscribable, type Unsubscribe } from "../shared/subscribable.js";
+import { FilteredMessages, TypeCounts } from "./messageViews.js";
+
+export { countTypes, filterMessages, type MessageFilters, UNMATCHED_KEY } from "./messageViews.js";
 
 /** The most messages kept in the feed, and in the pause buffer. */
 export const MAX_MESSAGES = 5000;
@@ -31,9 +34,6 @@ export const RATE_INTERVAL_MS = 1000;
  * still comes at every display frame.
  */
 export const REDRAW_SPACING = 4;
-
-/** The key of `typeCounts` under which unmatched messages are counted. */
-export const UNMATCHED_KEY = "__unmatched__";
 
 /** The prefix of the feed's rows: nothing, the message number, or the receive time. */
 export type PrefixMode = "none" | "num" | "time";
@@ -73,13 +73,6 @@ export interface MessageStoreState {
   readonly receiving: boolean;
   /** Message events of the latest one-second sample. */
   readonly msgRate: number;
-}
-
-/** The filters of the feed. */
-export interface MessageFilters {
-  readonly searchText: string;
-  readonly hiddenTypes: ReadonlySet<string>;
-  readonly hideUnmatched: boolean;
 }
 
 /** What the views read: the state and the values derived from it. */
@@ -359,56 +352,10 @@ export function applyUpdates(state: MessageStoreState, updates: readonly Message
   });
 }
 
-/** The record fields that the search looks into, where a message has them. */
-const SEARCHED_FIELDS = ["text", "hexDump", "asciiDump", "name"] as const;
-
-function matchesSearch(message: Message, needle: string): boolean {
-  const fields: Partial<Record<(typeof SEARCHED_FIELDS)[number], unknown>> = message;
-  return SEARCHED_FIELDS.some((field) => {
-    const value = fields[field];
-    return typeof value === "string" && value.toLowerCase().includes(needle);
-  });
-}
-
-/**
- * The messages that pass the filters, in order: the trimmed search text, lower-cased, found in any of the
- * message's `text`, `hexDump`, `asciiDump` or `name`, lower-cased (white space alone filters nothing); only
- * matched messages while `hideUnmatched`; no matched message of a hidden type. The list itself when no filter is
- * set.
- */
-export function filterMessages(messages: readonly Message[], filters: MessageFilters): readonly Message[] {
-  const needle = filters.searchText.trim().toLowerCase();
-  const { hiddenTypes, hideUnmatched } = filters;
-  if (needle === "" && !hideUnmatched && hiddenTypes.size === 0) return messages;
-  return messages.filter((message) => {
-    if (needle !== "" && !matchesSearch(message, needle)) return false;
-    if (hideUnmatched && message.matched !== true) return false;
-    if (message.matched === true && hiddenTypes.has(message.name)) return false;
-    return true;
-  });
-}
-
 /** The first message named by `key`, or null. */
 export function findMessage(messages: readonly Message[], key: MessageKey | null): Message | null {
   if (key === null) return null;
   return messages.find((message) => isSameMessage(message, key)) ?? null;
-}
-
-/** Matched messages per non-empty type name, and unmatched ones under `UNMATCHED_KEY`. */
-export function countTypes(messages: readonly Message[]): ReadonlyMap<string, number> {
-  const counts = new Map<string, number>();
-  for (const message of messages) {
-    let key: string;
-    if (message.matched !== true) {
-      key = UNMATCHED_KEY;
-    } else if (typeof message.name === "string" && message.name !== "") {
-      key = message.name;
-    } else {
-      continue;
-    }
-    counts.set(key, (counts.get(key) ?? 0) + 1);
-  }
-  return counts;
 }
 
 /** A handle of a timer of the scheduler. */
@@ -496,16 +443,9 @@ export class MessageStore extends Subscribable<MessageStoreSnapshot> {
   #received = 0;
   #receivedAtLastSample = 0;
 
-  readonly #filter = memoize(
-    (
-      messages: readonly Message[],
-      searchText: string,
-      hiddenTypes: ReadonlySet<string>,
-      hideUnmatched: boolean,
-    ) => filterMessages(messages, { searchText, hiddenTypes, hideUnmatched }),
-  );
+  readonly #filtered = new FilteredMessages();
   readonly #findSelected = memoize(findMessage);
-  readonly #countTypes = memoize(countTypes);
+  readonly #typeCounts = new TypeCounts();
 
   /** Builds an empty store that hears `events` and samples its message rate every second. */
   constructor(options: MessageStoreOptions) {
@@ -571,14 +511,9 @@ export class MessageStore extends Subscribable<MessageStoreSnapshot> {
     const state = this.#state;
     return {
       ...state,
-      filteredMessages: this.#filter(
-        state.messages,
-        state.searchText,
-        state.hiddenTypes,
-        state.hideUnmatched,
-      ),
+      filteredMessages: this.#filtered.of(state.messages, state),
       selectedMessage: this.#findSelected(state.messages, state.selection),
-      typeCounts: this.#countTypes(state.messages),
+      typeCounts: this.#typeCounts.of(state.messages),
       totalCount: state.messages.length,
     };
   }
