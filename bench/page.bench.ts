@@ -234,6 +234,15 @@ const READ_VISIBLE_ROWS = `(() => {
     .map((row) => row.textContent ?? "");
 })()`;
 
+/** Where the feed's view stands, for a report of rows that are not the newest. */
+const READ_SCROLL_POSITION = `(() => {
+  const scroller = document.querySelector(".feed-scroller");
+  if (scroller === null) return "no feed list";
+  const jump = document.querySelector(".feed-jump") !== null ? ", the jump button shows" : "";
+  return "the list is scrolled to " + Math.round(scroller.scrollTop) + " of " +
+    Math.round(scroller.scrollHeight - scroller.clientHeight) + " px" + jump;
+})()`;
+
 /** The status bar's message count and its per-type groups (the unmatched one under "unmatched"). */
 const READ_STATUS_COUNTS = `(() => {
   const total = document.querySelector(".status-bar .status-counts")?.textContent ?? "";
@@ -364,9 +373,11 @@ async function checkFinalFeed(page: Page, sent: SentLog, search: string): Promis
         `(row ${index + 1} reads "${visible[index]}", not "${tail[index]}")`,
     );
   }
-  return problems.length === 0
-    ? `the status bar's counts are those of the newest ${format(total)} messages sent, and the ${visible.length} rows in sight are the newest ones`
-    : `MISMATCH: ${problems.join("; ")}`;
+  if (problems.length === 0) {
+    return `the status bar's counts are those of the newest ${format(total)} messages sent, and the ${visible.length} rows in sight are the newest ones`;
+  }
+  const view = await page.evaluate<string>(READ_SCROLL_POSITION);
+  return `MISMATCH: ${problems.join("; ")} (${view})`;
 }
 
 /** Connects the loaded page to the device, samples it for the run and prints the figures. */
