@@ -21,17 +21,23 @@ export function hexTokensInto(text: Uint8Array, start: number, end: number, out:
   let count = 0;
   let position = start;
   while (position < end) {
-    let kind = CHARACTER[text[position]!]!;
-    while (kind === WHITE_SPACE) {
-      if (++position === end) return count;
-      kind = CHARACTER[text[position]!]!;
+    const first = CHARACTER[text[position]!]!;
+    if (first === WHITE_SPACE) {
+      position++;
+      continue;
     }
-    const tokenStart = position;
-    while (kind !== WHITE_SPACE && ++position < end) kind = CHARACTER[text[position]!]!;
-    if (position - tokenStart !== 2) continue;
-    const high = CHARACTER[text[tokenStart]!]!;
-    const low = CHARACTER[text[tokenStart + 1]!]!;
-    if (high >= 0 && low >= 0) out[count++] = high * 16 + low;
+    // A token begins here: two hex digits then white space or the end make a byte.
+    if (first >= 0 && position + 1 < end) {
+      const second = CHARACTER[text[position + 1]!]!;
+      if (second >= 0 && (position + 2 === end || CHARACTER[text[position + 2]!] === WHITE_SPACE)) {
+        out[count++] = first * 16 + second;
+        position += 3;
+        continue;
+      }
+    }
+    // Any other token is skipped to its end.
+    position++;
+    while (position < end && CHARACTER[text[position]!] !== WHITE_SPACE) position++;
   }
   return count;
 }
@@ -74,8 +80,10 @@ function hexLineStart(line: Uint8Array, start: number, end: number): number {
   let from = start;
   while (from < end && CHARACTER[line[from]!] === WHITE_SPACE) from++;
   if (from < end && line[from] === OPEN_BRACKET) {
-    const close = line.indexOf(CLOSE_BRACKET, from + 1);
-    if (close >= 0 && close < end) from = close + 1;
+    // Searched within the line only, so a line without its "]" costs its own length, not the rest of the text.
+    let close = from + 1;
+    while (close < end && line[close] !== CLOSE_BRACKET) close++;
+    if (close < end) from = close + 1;
   }
   return from;
 }
