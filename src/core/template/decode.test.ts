@@ -337,3 +337,31 @@ describe("applyConvert", () => {
     expect(applyConvert(raw, convert, pattern)).toBe(text);
   });
 });
+
+describe("a field decoded frame after frame", () => {
+  it.each([
+    [
+      'name="f"\noffset=0\nlength=1\ntype="uint8"\nbits={0="A", 2="C"}',
+      ["05", "05", "02", "05", "04"],
+      ["A|C", "A|C", "—", "A|C", "C"],
+    ],
+    [
+      'name="t"\noffset=0\nlength=4\ntype="uint32"\nconvert="datetime_s"',
+      ["00000000", "00000000", "01000000", "00000000"],
+      ["1970-01-01 00:00:00", "1970-01-01 00:00:00", "1970-01-01 00:00:01", "1970-01-01 00:00:00"],
+    ],
+    [
+      'name="t"\noffset=0\nlength=4\ntype="float32"\nconvert="datetime_ms"',
+      ["0000C07F", "0000C07F", "00000000", "00000080"],
+      [
+        "NaN-NaN-NaN NaN:NaN:NaN.NaN",
+        "NaN-NaN-NaN NaN:NaN:NaN.NaN",
+        "1970-01-01 00:00:00.000",
+        "1970-01-01 00:00:00.000",
+      ],
+    ],
+  ])("gives each frame its own text when values repeat and change: %s", (keys, frames, texts) => {
+    const field = fieldFrom(keys);
+    expect(frames.map((frameHex) => decodeField(hex(frameHex), field, true))).toEqual(texts);
+  });
+});
