@@ -154,3 +154,70 @@ describe("RecentStore against its rules", () => {
     );
   });
 });
+
+describe("RecentStore's copies of the frames", () => {
+  /** A frame whose bytes tell it apart from every other: its sequence number over and over. */
+  function numbered(sequence: number, length: number): Buffer {
+    const frame = Buffer.alloc(length);
+    for (let index = 0; index < length; index++) frame[index] = (sequence * 31 + index) & 0xff;
+    return frame;
+  }
+
+  /** Runs of numbers with frames long enough that the store's own bytes run round many times, and clears. */
+  const operation = fc.oneof(
+    {
+      weight: 6,
+      arbitrary: fc.record({
+        kind: fc.constant("run" as const),
+        start: fc.integer({ min: 0, max: 2000 }),
+        count: fc.integer({ min: 1, max: 700 }),
+        lengths: fc.array(fc.oneof(fc.integer({ min: 1, max: 300 }), fc.integer({ min: 3000, max: 5000 })), {
+          minLength: 1,
+          maxLength: 7,
+        }),
+      }),
+    },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant("clear" as const) }) },
+  );
+
+  it("hands back every kept frame byte for byte, also after replacements and many rounds of its bytes", () => {
+    fc.assert(
+      fc.property(fc.array(operation, { maxLength: 10 }), (operations) => {
+        const store = new RecentStore();
+        let reference = new ReferenceStore();
+        let sequence = 0;
+        for (const step of operations) {
+          if (step.kind === "clear") {
+            store.clear();
+            reference = new ReferenceStore();
+            continue;
+          }
+          for (let offset = 0; offset < step.count; offset++) {
+            sequence++;
+            const frame = numbered(sequence, step.lengths[offset % step.lengths.length]!);
+            store.record(step.start + offset, sequence, frame);
+            reference.record(step.start + offset, sequence, frame);
+          }
+          const kept = [...store.values()];
+          expect(kept.map((entry) => [entry.id, entry.ts])).toEqual(
+            [...reference.entries.values()].map((entry) => [entry.id, entry.ts]),
+          );
+          const expected = [...reference.entries.values()];
+          expect(kept.map((entry) => entry.frame.toString("hex"))).toEqual(
+            expected.map((entry) => entry.frame.toString("hex")),
+          );
+          expect(store.totalBytes).toBe(reference.total);
+        }
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  it("keeps its copy when the caller reuses the frame's memory", () => {
+    const store = new RecentStore();
+    const frame = Buffer.from("0241424303", "hex");
+    store.record(1, 0, frame);
+    frame.fill(0);
+    expect([...store.values()][0]!.frame).toEqual(Buffer.from("0241424303", "hex"));
+  });
+});

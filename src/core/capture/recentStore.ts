@@ -13,106 +13,50 @@ export interface RecentEntry {
   readonly frame: Buffer;
 }
 
-/** Dropped places at the front of the order list are cut off once there are this many and they are half of it. */
-const COMPACT_AFTER = 1024;
+/** Frames up to this length are copied into the store's own bytes; longer ones are kept as given. */
+const COPIED_FRAME_MAX = 4 * 1024;
 
-/** Buckets of the number index: a power of two above twice `RECENT_MAX`, so probe runs stay short. */
-const INDEX_BITS = 10;
-const INDEX_SIZE = 1 << INDEX_BITS;
-const INDEX_MASK = INDEX_SIZE - 1;
-const EMPTY = -1;
+/** The store's own bytes, enough for `RECENT_MAX` telegrams of a few hundred bytes each. */
+const ARENA_BYTES = 256 * 1024;
 
-/**
- * Frame numbers to places in the store's order (a place counts insertions, so it never changes): an
- * open-addressing table with linear probing, sized for the store's limit. It does what a `Map` would, several
- * times faster on the hot path, where a `Map` that is added to and deleted from on every frame costs more than
- * the rest of storing the frame.
- */
-class PlaceIndex {
-  private readonly numbers = new Float64Array(INDEX_SIZE);
-  private readonly places = new Float64Array(INDEX_SIZE).fill(EMPTY);
-  private count = 0;
-
-  get size(): number {
-    return this.count;
-  }
-
-  /**
-   * The bucket a number starts its probe from: Fibonacci hashing scatters consecutive numbers over the table.
-   * (Their low bits alone would pack the stored numbers into one long run, which every deletion walks.)
-   */
-  private static home(id: number): number {
-    return Math.imul(id, 0x9e3779b1) >>> (32 - INDEX_BITS);
-  }
-
-  /** The bucket holding `id`, or the empty bucket where it would go. */
-  private bucketOf(id: number): number {
-    const places = this.places;
-    const numbers = this.numbers;
-    let bucket = PlaceIndex.home(id);
-    while (places[bucket] !== EMPTY && numbers[bucket] !== id) bucket = (bucket + 1) & INDEX_MASK;
-    return bucket;
-  }
-
-  /** The place of `id`, or `EMPTY`. */
-  get(id: number): number {
-    return this.places[this.bucketOf(id)]!;
-  }
-
-  /** Adds a number that is not in the index. */
-  add(id: number, place: number): void {
-    if (this.count >= INDEX_SIZE - 1) throw new RangeError("The recent store's index is full");
-    const bucket = this.bucketOf(id);
-    this.numbers[bucket] = id;
-    this.places[bucket] = place;
-    this.count++;
-  }
-
-  /** Removes a number, moving later members of its probe run back so that every lookup still finds them. */
-  delete(id: number): void {
-    const places = this.places;
-    const numbers = this.numbers;
-    let hole = this.bucketOf(id);
-    if (places[hole] === EMPTY) return;
-    this.count--;
-    for (let next = (hole + 1) & INDEX_MASK; places[next] !== EMPTY; next = (next + 1) & INDEX_MASK) {
-      const home = PlaceIndex.home(numbers[next]!);
-      // The member may fill the hole when the hole lies on its way from its home bucket.
-      if (((next - home) & INDEX_MASK) >= ((next - hole) & INDEX_MASK)) {
-        numbers[hole] = numbers[next]!;
-        places[hole] = places[next]!;
-        hole = next;
-      }
-    }
-    places[hole] = EMPTY;
-  }
-
-  clear(): void {
-    this.places.fill(EMPTY);
-    this.count = 0;
-  }
-}
+/** The room of a slot whose frame is kept as given. */
+const NO_ROOM = -1;
 
 /**
  * The most recent frames by number, in order of first insertion, bounded by `RECENT_MAX` entries and
  * `RECENT_MAX_BYTES` bytes; the earliest inserted go first. A number stored again (the counter restarted
- * since) replaces its entry in place. Frames are kept as given, so a caller must not change one afterwards.
+ * since) replaces its entry in place. A frame may be kept as given, so a caller must not change one afterwards.
  *
- * Recording takes constant time: the order is a list read from a moving front, with an index from number to
- * place beside it.
+ * The store runs on every received frame, so it keeps no object per frame for the garbage collector to move: the
+ * entries are a ring of preallocated slots (numbers, times, lengths and rooms in typed arrays), and short frames
+ * are copied into one ring of bytes. Frames that find no room there (long ones, or while the rooms of earlier
+ * entries are still taken) are kept as given, as is a frame that replaces an entry. Numbers normally only grow,
+ * so finding one costs a comparison with the last; after the counter restarted, a search of the slots, until
+ * the entries out of order have left.
  */
 export class RecentStore {
-  private readonly index = new PlaceIndex();
-  /** Entries in order of first insertion from `front`; the ones before it were dropped. */
-  private order: Array<RecentEntry | undefined> = [];
+  private readonly ids = new Float64Array(RECENT_MAX);
+  private readonly times = new Float64Array(RECENT_MAX);
+  private readonly lengths = new Int32Array(RECENT_MAX);
+  /** Where each slot's room in `arena` starts, or `NO_ROOM`; a replaced entry keeps its room until it leaves. */
+  private readonly rooms = new Int32Array(RECENT_MAX);
+  /** The frames kept as given, by slot: those without room and those that replaced an entry. */
+  private readonly given: Array<Buffer | undefined> = new Array(RECENT_MAX).fill(undefined);
+  private arena: Buffer | null = null;
+  /** The slot of the earliest entry, and the number of entries from it on. */
   private front = 0;
-  /** The place of `order[0]`. */
-  private base = 0;
+  private count = 0;
   private bytes = 0;
+  /** Neighbouring entries whose numbers do not grow, in store order: while there are none, numbers only grow. */
+  private disorder = 0;
+  /** Slots with room in `arena`; where the next room goes; where the earliest slot's room starts. */
+  private withRoom = 0;
+  private arenaHead = 0;
+  private arenaTail = 0;
 
   /** Number of stored frames. */
   get size(): number {
-    return this.index.size;
+    return this.count;
   }
 
   /** Sum of the stored frames' lengths in bytes. */
@@ -125,47 +69,138 @@ export class RecentStore {
    * `RECENT_MAX_BYTES` therefore empties the store, itself included.
    */
   record(id: number, ts: number, frame: Buffer): void {
-    const entry: RecentEntry = { id, ts, frame };
-    const place = this.index.get(id);
-    if (place === EMPTY) {
-      this.index.add(id, this.base + this.order.length);
-      this.order.push(entry);
-    } else {
-      const position = place - this.base;
-      this.bytes -= this.order[position]!.frame.length;
-      this.order[position] = entry;
+    const found = this.find(id);
+    if (found >= 0) {
+      this.bytes += frame.length - this.lengths[found]!;
+      this.times[found] = ts;
+      this.lengths[found] = frame.length;
+      this.given[found] = frame;
+      while (this.count > 0 && this.bytes > RECENT_MAX_BYTES) this.dropFront();
+      return;
     }
+    // Dropped first, what adding and then dropping would drop: the earliest entries, then the new one if too long.
+    while (this.count > 0 && (this.count >= RECENT_MAX || this.bytes + frame.length > RECENT_MAX_BYTES)) {
+      this.dropFront();
+    }
+    if (frame.length > RECENT_MAX_BYTES) return;
+    const slot = (this.front + this.count) % RECENT_MAX;
+    if (this.count > 0 && id <= this.ids[(slot + RECENT_MAX - 1) % RECENT_MAX]!) this.disorder++;
+    this.ids[slot] = id;
+    this.times[slot] = ts;
+    this.lengths[slot] = frame.length;
+    const room = this.place(frame.length);
+    this.rooms[slot] = room;
+    if (room === NO_ROOM) {
+      this.given[slot] = frame;
+    } else {
+      this.arena!.set(frame, room);
+      this.withRoom++;
+    }
+    this.count++;
     this.bytes += frame.length;
-    while ((this.index.size > RECENT_MAX || this.bytes > RECENT_MAX_BYTES) && this.dropFront()) {}
   }
 
-  /** The stored entries in store order. */
+  /** The stored entries in store order; each frame a copy of its bytes, or the frame as it was given. */
   *values(): IterableIterator<RecentEntry> {
-    for (let position = this.front; position < this.order.length; position++) yield this.order[position]!;
+    for (let index = 0; index < this.count; index++) {
+      const slot = (this.front + index) % RECENT_MAX;
+      yield { id: this.ids[slot]!, ts: this.times[slot]!, frame: this.frameOf(slot) };
+    }
   }
 
   /** Empties the store, entries and byte total. */
   clear(): void {
-    this.index.clear();
-    this.order = [];
+    this.given.fill(undefined);
     this.front = 0;
-    this.base = 0;
+    this.count = 0;
     this.bytes = 0;
+    this.disorder = 0;
+    this.withRoom = 0;
+    this.arenaHead = 0;
+    this.arenaTail = 0;
   }
 
-  /** Drops the earliest entry; false when there is none. */
-  private dropFront(): boolean {
-    const entry = this.order[this.front];
-    if (entry === undefined) return false;
-    this.order[this.front] = undefined;
-    this.front++;
-    this.index.delete(entry.id);
-    this.bytes -= entry.frame.length;
-    if (this.front >= COMPACT_AFTER && this.front * 2 >= this.order.length) {
-      this.order = this.order.slice(this.front);
-      this.base += this.front;
-      this.front = 0;
+  private frameOf(slot: number): Buffer {
+    const given = this.given[slot];
+    if (given !== undefined) return given;
+    const room = this.rooms[slot]!;
+    return Buffer.from(this.arena!.subarray(room, room + this.lengths[slot]!));
+  }
+
+  /** The slot holding `id`, or -1. */
+  private find(id: number): number {
+    const count = this.count;
+    if (count === 0) return -1;
+    const ids = this.ids;
+    if (this.disorder === 0) {
+      if (id > ids[(this.front + count - 1) % RECENT_MAX]!) return -1;
+      // The numbers grow along the store's order: a binary search.
+      let low = 0;
+      let high = count - 1;
+      while (low <= high) {
+        const middle = (low + high) >>> 1;
+        const slot = (this.front + middle) % RECENT_MAX;
+        const value = ids[slot]!;
+        if (value === id) return slot;
+        if (value < id) low = middle + 1;
+        else high = middle - 1;
+      }
+      return -1;
     }
-    return true;
+    for (let index = count - 1; index >= 0; index--) {
+      const slot = (this.front + index) % RECENT_MAX;
+      if (ids[slot] === id) return slot;
+    }
+    return -1;
+  }
+
+  /** Drops the earliest entry, giving back its room: the earliest room then is that of the next slot with one. */
+  private dropFront(): void {
+    const slot = this.front;
+    if (this.count > 1 && this.ids[(slot + 1) % RECENT_MAX]! <= this.ids[slot]!) this.disorder--;
+    this.bytes -= this.lengths[slot]!;
+    this.given[slot] = undefined;
+    this.front = (slot + 1) % RECENT_MAX;
+    this.count--;
+    if (this.rooms[slot] === NO_ROOM) return;
+    this.withRoom--;
+    if (this.withRoom === 0) {
+      this.arenaHead = 0;
+      this.arenaTail = 0;
+      return;
+    }
+    for (let index = 0; index < this.count; index++) {
+      const room = this.rooms[(this.front + index) % RECENT_MAX]!;
+      if (room !== NO_ROOM) {
+        this.arenaTail = room;
+        return;
+      }
+    }
+  }
+
+  /**
+   * Room for `length` bytes in the ring of bytes, after the latest room; or `NO_ROOM`. The rooms in use run from
+   * the tail to the head, around the end of the ring; the head never catches up with the tail.
+   */
+  private place(length: number): number {
+    if (length === 0 || length > COPIED_FRAME_MAX) return NO_ROOM;
+    this.arena ??= Buffer.allocUnsafeSlow(ARENA_BYTES);
+    const head = this.arenaHead;
+    const tail = this.arenaTail;
+    let room: number;
+    if (this.withRoom === 0) {
+      room = 0;
+      this.arenaTail = 0;
+    } else if (head >= tail) {
+      if (head + length <= ARENA_BYTES) room = head;
+      else if (length < tail) room = 0;
+      else return NO_ROOM;
+    } else if (head + length < tail) {
+      room = head;
+    } else {
+      return NO_ROOM;
+    }
+    this.arenaHead = room + length;
+    return room;
   }
 }
