@@ -91,7 +91,7 @@ export function csvHeaderLine(fieldNames: readonly string[]): string {
 
 /** A text as one quoted CSV value, inner double quotes doubled. */
 export function csvQuote(text: string): string {
-  return `"${text.replaceAll('"', '""')}"`;
+  return text.includes('"') ? `"${text.replaceAll('"', '""')}"` : `"${text}"`;
 }
 
 /** A CSV row: the local time with milliseconds, then each field's text quoted (empty when absent), and LF. */
@@ -100,12 +100,18 @@ export function csvRowLine(
   row: ReadonlyMap<string, string>,
   fieldNames: readonly string[],
 ): string {
-  return csvRowLineAt(date.getTime(), row, fieldNames);
+  return csvRowLineAt(date.getTime(), rowValues(row, fieldNames));
 }
 
-function csvRowLineAt(time: number, row: ReadonlyMap<string, string>, fieldNames: readonly string[]): string {
+/** The values of a row in column order: each field name's text, or "" when the row has none. */
+function rowValues(row: ReadonlyMap<string, string>, fieldNames: readonly string[]): string[] {
+  return fieldNames.map((name) => row.get(name) ?? "");
+}
+
+/** A CSV row of the values in column order. */
+function csvRowLineAt(time: number, values: readonly string[]): string {
   let line = millisecondsStamp(time);
-  for (const name of fieldNames) line += `,${csvQuote(row.get(name) ?? "")}`;
+  for (let index = 0; index < values.length; index++) line += `,${csvQuote(values[index]!)}`;
   return `${line}\n`;
 }
 
@@ -258,6 +264,8 @@ export interface CaptureLogOptions {
 export class CaptureLog {
   private targets: LogTargets = { appLog: null, hexLog: null, asciiLog: null, csvFolder: null };
   private readonly openFiles = new Map<string, OpenFile>();
+  /** The CSV file of each message type named so far in the current CSV folder. */
+  private readonly csvPaths = new Map<string, string>();
   /** The time in milliseconds since the epoch. */
   private readonly clock: () => number;
   /** The files with held lines, in the order their first held line was written. */
@@ -278,6 +286,7 @@ export class CaptureLog {
   setupLogger(targets: LogTargets): void {
     this.close();
     this.targets = { ...targets };
+    this.csvPaths.clear();
     for (const filePath of [targets.appLog, targets.hexLog, targets.asciiLog]) {
       if (filePath !== null) emptyFile(filePath);
     }
@@ -320,14 +329,24 @@ export class CaptureLog {
    * or empty. The header is never rewritten, so later rows follow `fieldNames` under the old one.
    */
   logCsvRow(templateName: string, row: ReadonlyMap<string, string>, fieldNames: readonly string[]): void {
+    if (this.targets.csvFolder === null) return;
+    this.logCsvValues(templateName, rowValues(row, fieldNames), fieldNames);
+  }
+
+  /** `logCsvRow` with the row given as its values in column order: `values[i]` is the text of `fieldNames[i]`. */
+  logCsvValues(templateName: string, values: readonly string[], fieldNames: readonly string[]): void {
     const folderPath = this.targets.csvFolder;
     if (folderPath === null) return;
     const time = this.clock();
-    const filePath = join(folderPath, csvFileName(templateName));
+    let filePath = this.csvPaths.get(templateName);
+    if (filePath === undefined) {
+      filePath = join(folderPath, csvFileName(templateName));
+      this.csvPaths.set(templateName, filePath);
+    }
     try {
       const file = this.openFile(filePath, time, true);
       if (file === null) return;
-      const rowLine = csvRowLineAt(time, row, fieldNames);
+      const rowLine = csvRowLineAt(time, values);
       this.write(file, file.size === 0 ? csvHeaderLine(fieldNames) + rowLine : rowLine);
     } catch {
       this.closeFile(filePath);

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { hex } from "../../test-support/templates.js";
 import { toHexText } from "../template/bytesText.js";
@@ -10,7 +11,7 @@ import type { Message } from "../template/types.js";
 import { CaptureLog } from "./captureLog.js";
 import type { CaptureEvents, ConnectionStatus } from "./events.js";
 import { parseHexLine } from "./hexLine.js";
-import { CapturePipeline, type ClientFactory, overflowMessage, portNumber } from "./pipeline.js";
+import { CapturePipeline, type ClientFactory, csvValues, overflowMessage, portNumber } from "./pipeline.js";
 import { SettingsStore } from "./settings.js";
 import { type Scheduler, TcpClient, type TcpClientOptions, type TcpClientState } from "./tcpClient.js";
 
@@ -901,6 +902,27 @@ describe("resetCapture", () => {
     expect(world.pipeline.recentFrames.totalBytes).toBe(0);
     expect(world.pipeline.handleMessage(hex("03")).id).toBe(1);
     expect(world.events.map((event) => event.kind)).toEqual(["message", "message", "clear", "message"]);
+  });
+});
+
+describe("csvValues", () => {
+  it("gives each column the text of the last field of its name, or an empty text", () => {
+    const name = fc.constantFrom("a", "b", "c", "d");
+    fc.assert(
+      fc.property(
+        fc.array(name, { maxLength: 5 }),
+        fc.array(fc.record({ name, value: fc.string() }), { maxLength: 6 }),
+        fc.boolean(),
+        (names, fields, aligned) => {
+          // Fields in the columns' order, one each, are the usual case; arbitrary ones the rest.
+          const given = aligned
+            ? names.map((column, index) => ({ name: column, value: `v${index}` }))
+            : fields;
+          const row = new Map(given.map((field) => [field.name, field.value]));
+          expect(csvValues(names, given)).toEqual(names.map((column) => row.get(column) ?? ""));
+        },
+      ),
+    );
   });
 });
 

@@ -138,6 +138,37 @@ function fieldNamesOf(template: CompiledTemplate): readonly string[] {
   return names;
 }
 
+const uniqueNameLists = new WeakMap<readonly string[], boolean>();
+
+/** Whether no name stands twice in the list. */
+function namesAreUnique(names: readonly string[]): boolean {
+  let unique = uniqueNameLists.get(names);
+  if (unique === undefined) {
+    unique = new Set(names).size === names.length;
+    uniqueNameLists.set(names, unique);
+  }
+  return unique;
+}
+
+/**
+ * The CSV values of a rendered frame, one per column: the text of the last field of the column's name, or "" when
+ * there is none. The fields normally come in the columns' order, one for each, and are then taken as they stand.
+ */
+export function csvValues(names: readonly string[], fields: readonly FieldValue[]): string[] {
+  if (fields.length === names.length && namesAreUnique(names)) {
+    const values: string[] = new Array(names.length);
+    let index = 0;
+    while (index < names.length && fields[index]!.name === names[index]) {
+      values[index] = fields[index]!.value;
+      index++;
+    }
+    if (index === names.length) return values;
+  }
+  const row = new Map<string, string>();
+  for (const field of fields) row.set(field.name, field.value);
+  return names.map((name) => row.get(name) ?? "");
+}
+
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -436,8 +467,7 @@ export class CapturePipeline {
   }
 
   private writeCsvRow(template: CompiledTemplate, fields: readonly FieldValue[]): void {
-    const row = new Map<string, string>();
-    for (const field of fields) row.set(field.name, field.value);
-    this.captureLog.logCsvRow(template.name, row, fieldNamesOf(template));
+    const names = fieldNamesOf(template);
+    this.captureLog.logCsvValues(template.name, csvValues(names, fields), names);
   }
 }
