@@ -47,6 +47,21 @@ export function FeedList(props: FeedListProps) {
   const listRef = useRef<VirtuosoHandle>(null);
   const scrollerRef = useRef<HTMLElement | null>(null);
   const [atBottom, setAtBottom] = useState(true);
+  // Whether the view keeps to the newest row: from the start, and again whenever it reaches the bottom, until the
+  // user scrolls away. The list view's own following misses rows appended while it still places its first ones (a
+  // burst at connect); once the store is full the list no longer grows, and the view would stay short of the end.
+  const keepsBottom = useRef(true);
+  const reportAtBottom = useCallback((bottom: boolean) => {
+    if (bottom) keepsBottom.current = true;
+    setAtBottom(bottom);
+  }, []);
+  useEffect(() => {
+    if (paused || atBottom || !keepsBottom.current || messages.length === 0) return;
+    listRef.current?.scrollToIndex({ index: messages.length - 1, align: "end", behavior: "auto" });
+  }, [messages, paused, atBottom]);
+  const leaveBottom = () => {
+    keepsBottom.current = false;
+  };
   // One function for the life of the list: the list view measures its scroller again whenever it gets another.
   const keepScroller = useCallback((element: HTMLElement | Window | null) => {
     scrollerRef.current = element instanceof HTMLElement ? element : null;
@@ -98,6 +113,7 @@ export function FeedList(props: FeedListProps) {
     }
     const message = messages[action.index];
     if (message === undefined) return;
+    if (action.index < messages.length - 1) leaveBottom();
     onSelect(message);
     listRef.current?.scrollIntoView({ index: action.index, behavior: "auto" });
   };
@@ -118,11 +134,19 @@ export function FeedList(props: FeedListProps) {
         aria-label="Messages"
         aria-activedescendant={selected === undefined ? undefined : feedRowId(selected)}
         onKeyDown={onKeyDown}
+        onWheel={(event) => {
+          if (event.deltaY < 0) leaveBottom();
+        }}
+        onTouchMove={leaveBottom}
+        onPointerDown={(event) => {
+          // On the scroller itself, not on a row: its scroll bar.
+          if (event.target === event.currentTarget) leaveBottom();
+        }}
         data={messages}
         itemContent={renderRow}
         increaseViewportBy={ROW_MARGIN_PX}
         atBottomThreshold={AT_BOTTOM_THRESHOLD_PX}
-        atBottomStateChange={setAtBottom}
+        atBottomStateChange={reportAtBottom}
         followOutput={followMode(paused)}
         initialTopMostItemIndex={{ index: "LAST", align: "end" }}
       />
