@@ -16,8 +16,8 @@ const BACKSLASH = 0x5c;
 /** Texts this long or longer are encoded natively: the call costs less than a loop over their characters. */
 const NATIVE_TEXT = 32;
 
-/** Characters that a JSON string does not hold as themselves in one byte: all but printable ASCII, `"` and `\`. */
-const NEEDS_CARE = /[^\x20\x21\x23-\x5b\x5d-\x7e]/;
+/** Characters that a JSON string does not hold as themselves: `"`, `\`, controls, and surrogates (paired or not). */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 /** Bytes up to this many are copied one by one: cheaper than a native copy for so few. */
 const SHORT_COPY = 8;
@@ -159,9 +159,9 @@ export class OutputBuffer implements TextSink {
     const chunk = this.chunk;
     const start = this.position;
     chunk[start] = QUOTE;
-    if (length >= NATIVE_TEXT && !NEEDS_CARE.test(text)) {
-      // Printable ASCII without quotes or backslashes: the text's own characters, copied natively.
-      const position = start + 1 + chunk.write(text, start + 1, "latin1");
+    if (length >= NATIVE_TEXT && !NEEDS_ESCAPE.test(text)) {
+      // Nothing to escape: the text's own characters, encoded natively.
+      const position = start + 1 + chunk.write(text, start + 1, "utf8");
       chunk[position] = QUOTE;
       this.position = position + 1;
       return;
