@@ -75,6 +75,11 @@ describe("parseHexLineBytes", () => {
     );
   });
 
+  it("looks for the stamp's closing bracket within the line only", () => {
+    const text = Buffer.from("[41 42\n] 43");
+    expect(parseHexLineBytes(text, 0, 6)?.toString("hex")).toBe("42");
+  });
+
   it("gives a frame that owns its bytes, the same after further lines are read", () => {
     const first = parseHexLineBytes(Buffer.from("41 42"))!;
     parseHexLineBytes(Buffer.from("43 44"));
