@@ -17,6 +17,7 @@ const BACKSLASH = 0x5c;
 const NATIVE_TEXT = 32;
 
 /** Characters that a JSON string does not hold as themselves: `"`, `\`, controls, and surrogates (paired or not). */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what JSON escapes
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 /** Bytes up to this many are copied one by one: cheaper than a native copy for so few. */
