@@ -20,6 +20,19 @@ const NATIVE_TEXT = 32;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what JSON escapes
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
+/** Writes a character from U+0080 to U+FFFF, not a surrogate, as UTF-8; returns the position after it. */
+function writeMultiByte(chunk: Buffer, position: number, code: number): number {
+  if (code < 0x800) {
+    chunk[position] = 0xc0 | (code >> 6);
+    chunk[position + 1] = 0x80 | (code & 0x3f);
+    return position + 2;
+  }
+  chunk[position] = 0xe0 | (code >> 12);
+  chunk[position + 1] = 0x80 | ((code >> 6) & 0x3f);
+  chunk[position + 2] = 0x80 | (code & 0x3f);
+  return position + 3;
+}
+
 /** Bytes up to this many are copied one by one: cheaper than a native copy for so few. */
 const SHORT_COPY = 8;
 
@@ -84,13 +97,8 @@ export class OutputBuffer implements TextSink {
       const code = text.charCodeAt(index);
       if (code < 0x80) {
         chunk[position++] = code;
-      } else if (code < 0x800) {
-        chunk[position++] = 0xc0 | (code >> 6);
-        chunk[position++] = 0x80 | (code & 0x3f);
       } else if ((code & 0xf800) !== 0xd800) {
-        chunk[position++] = 0xe0 | (code >> 12);
-        chunk[position++] = 0x80 | ((code >> 6) & 0x3f);
-        chunk[position++] = 0x80 | (code & 0x3f);
+        position = writeMultiByte(chunk, position, code);
       } else {
         // A surrogate: the native encoder pairs it or writes the replacement character.
         position = start + chunk.write(text, start, "utf8");
@@ -177,13 +185,8 @@ export class OutputBuffer implements TextSink {
           return;
         }
         chunk[position++] = code;
-      } else if (code < 0x800) {
-        chunk[position++] = 0xc0 | (code >> 6);
-        chunk[position++] = 0x80 | (code & 0x3f);
       } else if ((code & 0xf800) !== 0xd800) {
-        chunk[position++] = 0xe0 | (code >> 12);
-        chunk[position++] = 0x80 | ((code >> 6) & 0x3f);
-        chunk[position++] = 0x80 | (code & 0x3f);
+        position = writeMultiByte(chunk, position, code);
       } else {
         // A surrogate, paired or lone: JSON.stringify's own rule applies.
         position = start + chunk.write(JSON.stringify(text), start, "utf8");
