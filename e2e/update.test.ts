@@ -99,6 +99,8 @@ describe.skipIf(browserPath === null)("updating an installed build from its rele
   let browser: Browser;
   let launcher: string;
   let dataDir: string;
+  let oldArchive: string;
+  let attempt = 0;
   let newRelease: { archive: string; manifest: string };
   let finished = false;
 
@@ -107,27 +109,19 @@ describe.skipIf(browserPath === null)("updating an installed build from its rele
     work = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-update-e2e-"));
     const oldRelease = await npmPackage(path.join(work, "release-a"), OLD, server.url);
     newRelease = await npmPackage(path.join(work, "release-b"), NEW, server.url);
-    const install = path.join(work, "install");
-    fs.mkdirSync(install);
-    await tar.x({ file: oldRelease.archive, cwd: install });
-    launcher = path.join(install, "orvane", "orvane");
-    dataDir = path.join(work, "data");
-    fs.mkdirSync(dataDir);
-    // The user's own settings, which the update must keep.
-    fs.writeFileSync(
-      path.join(dataDir, "settings.json"),
-      JSON.stringify({ host: "10.1.2.3", port: 5555 }, null, 2),
-    );
+    oldArchive = oldRelease.archive;
     browser = await launchBrowser();
   }, 180_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    // What the updater did, for a failure's report.
+  /** Prints the app log of a run that did not finish, for the failure's report. */
+  function printAppLog(): void {
     const appLog = dataDir === undefined ? "" : path.join(dataDir, "logs", "app.log");
-    if (!finished && appLog !== "" && fs.existsSync(appLog))
+    if (appLog !== "" && fs.existsSync(appLog))
       process.stdout.write(`app.log of the update run:\n${fs.readFileSync(appLog, "utf8")}`);
-    // Whatever version still runs (or is still starting) for the data folder is asked to quit.
+  }
+
+  /** Asks whatever version still runs (or is still starting) for the data folder to quit. */
+  async function quitRunningVersion(): Promise<void> {
     const address =
       dataDir === undefined
         ? null
@@ -137,6 +131,35 @@ describe.skipIf(browserPath === null)("updating an installed build from its rele
       await page.api.quit().catch(() => {});
       page.socket.close();
     }
+  }
+
+  /**
+   * The older release freshly unpacked, and a fresh data folder holding the user's own settings, which the update
+   * must keep. Each attempt of the test gets its own, so that a retry starts from the older version again.
+   */
+  async function freshInstall(): Promise<void> {
+    if (dataDir !== undefined) {
+      printAppLog();
+      await quitRunningVersion();
+    }
+    attempt++;
+    const install = path.join(work, `install-${attempt}`);
+    fs.mkdirSync(install);
+    await tar.x({ file: oldArchive, cwd: install });
+    launcher = path.join(install, "orvane", "orvane");
+    dataDir = path.join(work, `data-${attempt}`);
+    fs.mkdirSync(dataDir);
+    fs.writeFileSync(
+      path.join(dataDir, "settings.json"),
+      JSON.stringify({ host: "10.1.2.3", port: 5555 }, null, 2),
+    );
+  }
+
+  afterAll(async () => {
+    await browser?.close();
+    // What the updater did, for a failure's report.
+    if (!finished) printAppLog();
+    await quitRunningVersion();
     await server?.close();
     if (work !== undefined) fs.rmSync(work, { recursive: true, force: true });
   }, 60_000);
@@ -159,6 +182,7 @@ describe.skipIf(browserPath === null)("updating an installed build from its rele
   }
 
   it("finds, downloads and installs the newer release, which then runs with the user's templates and settings", async () => {
+    await freshInstall();
     // The first check, 5 seconds after start, meets a release whose manifest was not uploaded.
     publishNewRelease(false);
     const old = startLauncher(launcher, dataDir);
