@@ -1,8 +1,9 @@
 /// <reference lib="dom" />
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { crlfFrames, type FrameServer, startFrameServer } from "./frameServer.js";
-import { type Backend, browserPath, launchBrowser, screenshot, startBackend } from "./harness.js";
+import { type ConnectedFeed, openConnectedFeed } from "./connectedFeed.js";
+import { crlfFrames } from "./frameServer.js";
+import { browserPath, screenshot } from "./harness.js";
 
 /** Twelve scans, four heartbeats and one unmatched line, sent once to each client. */
 const FRAMES = crlfFrames([
@@ -13,34 +14,16 @@ const FRAMES = crlfFrames([
 const FRAME_COUNT = 17;
 
 describe.skipIf(browserPath === null)("the monitor window from the keyboard", () => {
-  let device: FrameServer;
-  let backend: Backend;
-  let browser: Browser;
-  let context: BrowserContext;
+  let feed: ConnectedFeed;
   let page: Page;
 
   beforeAll(async () => {
-    device = await startFrameServer(FRAMES);
-    backend = await startBackend({ port: device.port, protocol: "scanner-ascii" });
-    browser = await launchBrowser();
-    context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], {
-      origin: new URL(backend.url).origin,
-    });
-    page = await context.newPage();
-    await page.goto(backend.url);
-    await page.getByRole("button", { name: "Connect", exact: true }).click();
-    await page.waitForFunction(
-      (count) => document.querySelectorAll(".feed-list [role=option]").length === count,
-      FRAME_COUNT,
-      { timeout: 10_000 },
-    );
+    feed = await openConnectedFeed(FRAMES, FRAME_COUNT);
+    page = feed.page;
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await backend?.stop();
-    await device?.stop();
+    await feed?.close();
   });
 
   const rows = () => page.locator(".feed-list [role=option]");
