@@ -32,6 +32,15 @@ function sourceBoot(moduleUrl: URL): string {
   ].join("\n");
 }
 
+/**
+ * The URL of the worker module `name` in the folder of the module at `moduleUrl` (pass `import.meta.url`), with
+ * that module's extension: the source beside the source, the built file beside the built file.
+ */
+export function moduleBeside(moduleUrl: string, name: string): URL {
+  const extension = new URL(moduleUrl).pathname.endsWith(".ts") ? ".ts" : ".js";
+  return new URL(`./${name}${extension}`, moduleUrl);
+}
+
 export function startWorker(moduleUrl: URL, options: WorkerOptions = {}): Worker {
   if (!isSourceModule(moduleUrl)) return new Worker(moduleUrl, options);
   return new Worker(sourceBoot(moduleUrl), { ...options, eval: true });
