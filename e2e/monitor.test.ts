@@ -91,6 +91,13 @@ describe.skipIf(browserPath === null)(
     });
 
     it("selects a row and shows its fields and its hex dump", async () => {
+      // Paused, so that the row under the pointer stays the same message while it is clicked.
+      await page.locator("body").click({ position: { x: 700, y: 870 } });
+      await page.keyboard.press("p");
+      await page
+        .getByText(/paused/i)
+        .first()
+        .waitFor();
       await page
         .getByText(/\[Scan\]/)
         .first()
@@ -99,6 +106,9 @@ describe.skipIf(browserPath === null)(
       await page.getByRole("tab", { name: /Hex/ }).click();
       await page.getByText("53", { exact: true }).first().waitFor();
       await screenshot(page, "detail-hex");
+      await page.locator("body").click({ position: { x: 700, y: 870 } });
+      await page.keyboard.press("p");
+      await expect.poll(() => page.getByText(/^paused/i).count()).toBe(0);
     });
 
     it("hides a type and the unmatched messages with their chips, and shows them again", async () => {
