@@ -51,17 +51,24 @@ export function FeedList(props: FeedListProps) {
   // user scrolls away. The list view's own following misses rows appended while it still places its first ones (a
   // burst at connect); once the store is full the list no longer grows, and the view would stay short of the end.
   const keepsBottom = useRef(true);
+  // Whether the user's last move of the view was a wheel turn upwards: the bottom reached after it is the list
+  // view's own following that was already under way, not the user coming back, so it does not follow again.
+  const leftUpwards = useRef(false);
   const reportAtBottom = useCallback((bottom: boolean) => {
-    if (bottom) keepsBottom.current = true;
+    if (bottom && !leftUpwards.current) keepsBottom.current = true;
     setAtBottom(bottom);
   }, []);
   useEffect(() => {
     if (paused || atBottom || !keepsBottom.current || messages.length === 0) return;
     listRef.current?.scrollToIndex({ index: messages.length - 1, align: "end", behavior: "auto" });
   }, [messages, paused, atBottom]);
-  const leaveBottom = () => {
+  const leaveBottom = (upwards = false) => {
     keepsBottom.current = false;
+    leftUpwards.current = upwards;
   };
+  // The list view's own following, held back once the user has scrolled away: a wheel turn upwards while rows
+  // arrive would otherwise be undone at the next row, before the list view sees that the view left the bottom.
+  const follow = useCallback(() => (keepsBottom.current ? followMode(paused) : false), [paused]);
   // One function for the life of the list: the list view measures its scroller again whenever it gets another.
   const keepScroller = useCallback((element: HTMLElement | Window | null) => {
     scrollerRef.current = element instanceof HTMLElement ? element : null;
@@ -121,6 +128,8 @@ export function FeedList(props: FeedListProps) {
   const selected = selectedIndex < 0 ? undefined : messages[selectedIndex];
 
   const jumpToBottom = () => {
+    keepsBottom.current = true;
+    leftUpwards.current = false;
     listRef.current?.scrollToIndex({ index: messages.length - 1, align: "end", behavior: "smooth" });
   };
 
@@ -135,9 +144,23 @@ export function FeedList(props: FeedListProps) {
         aria-activedescendant={selected === undefined ? undefined : feedRowId(selected)}
         onKeyDown={onKeyDown}
         onWheel={(event) => {
-          if (event.deltaY < 0) leaveBottom();
+          if (event.deltaY < 0) {
+            leaveBottom(true);
+          } else if (event.deltaY > 0) {
+            leftUpwards.current = false;
+            // A turn that reaches the end follows again at once: rows arriving during the scroll would keep the
+            // view short of the bottom it was sent to.
+            const scroller = scrollerRef.current;
+            if (
+              scroller !== null &&
+              scroller.scrollTop + scroller.clientHeight + event.deltaY >=
+                scroller.scrollHeight - AT_BOTTOM_THRESHOLD_PX
+            ) {
+              keepsBottom.current = true;
+            }
+          }
         }}
-        onTouchMove={leaveBottom}
+        onTouchMove={() => leaveBottom()}
         onPointerDown={(event) => {
           // On the scroller itself, not on a row: its scroll bar.
           if (event.target === event.currentTarget) leaveBottom();
@@ -147,7 +170,7 @@ export function FeedList(props: FeedListProps) {
         increaseViewportBy={ROW_MARGIN_PX}
         atBottomThreshold={AT_BOTTOM_THRESHOLD_PX}
         atBottomStateChange={reportAtBottom}
-        followOutput={followMode(paused)}
+        followOutput={follow}
         initialTopMostItemIndex={{ index: "LAST", align: "end" }}
       />
       {showsJumpButton(atBottom, paused) && (
