@@ -1,7 +1,17 @@
 /** Buffered writing to an output stream that respects back-pressure, so large runs stay fast and flat in memory. */
 
-import type { Writable } from "node:stream";
 import type { TextSink } from "../core/template/messageJson.js";
+
+/** What the output needs of its stream: a process's standard output, a file, or bytes collected in memory. */
+export interface OutputStream {
+  write(data: string | Uint8Array, callback: (error?: Error | null) => void): boolean;
+  on(event: "error", listener: (error: NodeJS.ErrnoException) => void): unknown;
+  once(event: "drain", listener: () => void): unknown;
+  readonly writableNeedDrain: boolean;
+}
+
+/** Output already encoded, in order: bytes, and long texts kept as texts (see `OutputBuffer.text`). */
+export type OutputPiece = Uint8Array | string;
 
 /** How many bytes are collected before they are handed to the stream in one write. */
 const FLUSH_AT = 1 << 16;
@@ -58,7 +68,7 @@ export class OutputBuffer implements TextSink {
   private endWaiting: () => void = () => {};
 
   constructor(
-    private readonly stream: Writable,
+    private readonly stream: OutputStream,
     private readonly onError: (error: NodeJS.ErrnoException) => void = () => {},
     private readonly flushAt = FLUSH_AT,
   ) {
@@ -127,6 +137,13 @@ export class OutputBuffer implements TextSink {
       for (let index = 0; index < length; index++) chunk[position++] = bytes[index]!;
     }
     this.position = position;
+  }
+
+  /** Appends output encoded elsewhere (by the same rules), after what is pending, without copying it. */
+  pieces(pieces: readonly OutputPiece[]): void {
+    if (this.failure !== null) return;
+    this.write();
+    for (const piece of pieces) this.send(piece);
   }
 
   /** Appends a number as `JSON.stringify` writes it; whole numbers digit by digit, without making a text. */
@@ -268,7 +285,7 @@ export class OutputBuffer implements TextSink {
     this.send(bytes);
   }
 
-  private send(data: string | Buffer): void {
+  private send(data: OutputPiece): void {
     this.unsettled++;
     this.stream.write(data, this.settled);
   }
