@@ -5,16 +5,12 @@ import * as path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { parseDelimiter } from "../core/capture/delimiter.js";
 import { FrameSplitter } from "../core/capture/frameSplitter.js";
+import { workerCount } from "../core/parallel/orderedPool.js";
 import { loadTemplates } from "../core/template/load.js";
-import { matchTemplate } from "../core/template/match.js";
-import { writeMessageJson } from "../core/template/messageJson.js";
-import { recogniseFrame } from "../core/template/recognise.js";
-import { renderText, unmatchedPayload } from "../core/template/render.js";
-import type { CompiledTemplate } from "../core/template/types.js";
 import { HexLineReader } from "./hexLineReader.js";
 import type { CommandIo } from "./io.js";
-import { matchedLine, messageJson, messageLine } from "./messageText.js";
 import { OutputBuffer } from "./output.js";
+import { ParallelDecoder, type ParallelSettings } from "./parallelDecode.js";
 import { type InterruptSignal, onInterrupt, outputFailure, signalStatus } from "./signals.js";
 
 export interface DecodeOptions {
@@ -25,59 +21,14 @@ export interface DecodeOptions {
 
 const READ_CHUNK_BYTES = 1 << 16;
 
-/** Numbers, decodes and prints frames in arrival order. */
-class FramePrinter {
-  private lastId = 0;
-  /** The "[name] " that begins the lines of each template, encoded once. */
-  private readonly prefixes = new Map<CompiledTemplate, { name: string; bytes: Uint8Array }>();
-
-  constructor(
-    private readonly templates: readonly CompiledTemplate[],
-    private readonly output: OutputBuffer,
-    private readonly json: boolean,
-  ) {}
-
-  readonly print = (frame: Buffer): void => {
-    this.lastId++;
-    try {
-      if (this.json) {
-        writeMessageJson(this.output, this.lastId, Date.now(), recogniseFrame(frame, this.templates).payload);
-      } else {
-        this.writeTextLine(frame);
-      }
-      this.output.endLine();
-    } catch (error) {
-      // A line longer than the longest text allowed (a huge record): the frame shows in its unmatched form.
-      if (!(error instanceof RangeError)) throw error;
-      const payload = unmatchedPayload(frame);
-      this.output.line(this.json ? messageJson(this.lastId, Date.now(), payload) : messageLine(payload));
-    }
-  };
-
-  /**
-   * The text line needs only the display text, so the segments, field list and hex of a match are not built; its
-   * parts go to the output one by one.
-   */
-  private writeTextLine(frame: Buffer): void {
-    const template = matchTemplate(frame, this.templates);
-    const text = template === null ? null : renderText(frame, template);
-    if (typeof text === "string") {
-      this.output.bytes(this.prefix(template!));
-      this.output.text(text);
-    } else {
-      this.output.text(messageLine(unmatchedPayload(frame)));
-    }
-  }
-
-  private prefix(template: CompiledTemplate): Uint8Array {
-    let prefix = this.prefixes.get(template);
-    if (prefix === undefined || prefix.name !== template.name) {
-      prefix = { name: template.name, bytes: Buffer.from(matchedLine(template.name, ""), "utf8") };
-      this.prefixes.set(template, prefix);
-    }
-    return prefix.bytes;
-  }
-}
+/** How decode spreads its work over the machine's cores (see ParallelDecoder). */
+export const PARALLEL: ParallelSettings = {
+  workers: workerCount(6),
+  startAfterFrames: 50_000,
+  startForBytes: 6 << 20,
+  minBatchBytes: 16 * 1024,
+  batchesPerWorker: 4,
+};
 
 function openInput(name: string, stdin: Readable): Readable {
   return name === "-" ? stdin : fs.createReadStream(name, { highWaterMark: READ_CHUNK_BYTES });
@@ -95,6 +46,7 @@ export async function runDecode(
   options: DecodeOptions,
   io: CommandIo,
   streams: { stdin: Readable; stdout: Writable } = { stdin: process.stdin, stdout: process.stdout },
+  parallel: ParallelSettings = PARALLEL,
 ): Promise<number> {
   const folder = path.resolve(folderArgument);
   const loaded = loadTemplates(folder);
@@ -104,10 +56,17 @@ export async function runDecode(
   }
   for (const error of loaded.set.errors) io.error(`orvane decode: skipped ${error.file}: ${error.error}`);
   const names = inputs.length === 0 ? ["-"] : inputs;
+  /** The bytes of all input files, or null when standard input is among the inputs. */
+  let inputBytes: number | null = 0;
   for (const name of names) {
-    if (name === "-") continue;
+    if (name === "-") {
+      inputBytes = null;
+      continue;
+    }
     try {
-      if (!fs.statSync(name).isFile()) throw new Error(`not a file: ${name}`);
+      const stats = fs.statSync(name);
+      if (!stats.isFile()) throw new Error(`not a file: ${name}`);
+      if (inputBytes !== null) inputBytes += stats.size;
     } catch (error) {
       io.error(`orvane decode: cannot read ${name}: ${(error as Error).message}`);
       return 2;
@@ -126,14 +85,22 @@ export async function runDecode(
     if (line !== null) io.error(line);
     stop(line === null ? 0 : 1);
   });
-  const printer = new FramePrinter(loaded.set.templates, output, options.json === true);
   const warn = (text: string) => io.error(`orvane decode: ${text}`);
+  const decoder = new ParallelDecoder(
+    loaded.set.templates,
+    output,
+    options.json === true,
+    options.raw === true,
+    parallel,
+    warn,
+  );
+  if (inputBytes !== null) decoder.inputSize(inputBytes);
   const splitter = options.raw
     ? new FrameSplitter(parseDelimiter(options.delimiter ?? loaded.set.configDelimiter), {
         onOverflow: (bytes) => warn(`${bytes} bytes without a delimiter were decoded as one frame`),
       })
     : null;
-  const lines = options.raw ? null : new HexLineReader(printer.print, warn);
+  const lines = options.raw ? null : new HexLineReader(decoder.frame, warn);
   const reportUnfinished = () => {
     if (splitter && splitter.bufferedBytes > 0) {
       warn(
@@ -155,8 +122,11 @@ export async function runDecode(
       try {
         for await (const chunk of input) {
           const bytes = typeof chunk === "string" ? Buffer.from(chunk) : (chunk as Buffer);
-          if (splitter) splitter.push(bytes, printer.print);
+          await decoder.ready();
+          decoder.beginRead(bytes.length);
+          if (splitter) splitter.push(bytes, decoder.frame);
           else lines!.push(bytes);
+          decoder.endRead();
           if (!flushScheduled) {
             flushScheduled = true;
             setImmediate(flushWhenIdle);
@@ -166,13 +136,21 @@ export async function runDecode(
         }
       } catch (error) {
         if (stopStatus === null) {
+          await decoder.finish().catch(() => {});
           await output.finish();
           io.error(`orvane decode: reading ${name} failed: ${(error as Error).message}`);
           return 1;
         }
       }
     }
-    if (stopStatus === null) lines?.end();
+    if (stopStatus === null && lines !== null) {
+      await decoder.ready();
+      decoder.beginRead(0);
+      lines.end();
+      decoder.endRead();
+    }
+    // Every frame cut so far is decoded and written, also when a signal ended the reading.
+    await decoder.finish();
     reportUnfinished();
     await output.finish();
     return stopStatus ?? (output.failed === null ? 0 : 1);
