@@ -166,7 +166,8 @@ describe("orvane decode with worker threads", () => {
         "plc-binary raw",
         true,
         chunked(INPUTS["plc-binary raw"].bytes, 20_000, 9),
-        { moduleUrl },
+        // One worker for the one that cannot start: the test ends once it has failed, not while others still start.
+        { moduleUrl, workers: mode === "load" ? 1 : 3 },
         mode === "load" ? "warning" : "ready",
       );
       expect(outcome.status).toBe(0);
