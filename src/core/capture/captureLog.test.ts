@@ -24,12 +24,15 @@ import {
   csvFileName,
   csvHeaderLine,
   csvRowLine,
+  csvRowLineAt,
   ensureDir,
   hexLogLine,
   LOG_MAX_BYTES,
   type LogTargets,
   rotateIfNeeded,
+  stampedLine,
 } from "./captureLog.js";
+import { lineBatch } from "./lineBatch.js";
 import { resolveLogTargets } from "./logNames.js";
 import { isSingleComponent } from "./pathNames.js";
 
@@ -508,6 +511,116 @@ describe("CaptureLog on files", () => {
     it("ensureDir creates every missing parent", () => {
       expect(ensureDir(join(folder, "a", "b", "c.log"))).toBe(true);
       expect(statSync(at("a/b")).isDirectory()).toBe(true);
+    });
+  });
+
+  describe("lines appended in batches", () => {
+    /** The same lines written one call each by a second log, and in batches of `size` by the log under test. */
+    const writeBoth = (messages: readonly string[], size: number, start: number) => {
+      const single = new CaptureLog({ now: () => new Date(time) });
+      for (const name of ["plain", "batched"]) mkdirSync(at(name), { recursive: true });
+      single.setupLogger(targets({ appLog: at("plain/app.log"), hexLog: at("plain/capture.hex") }));
+      log.setupLogger(targets({ appLog: at("batched/app.log"), hexLog: at("batched/capture.hex") }));
+      for (const name of ["plain", "batched"]) truncateSync(at(`${name}/app.log`), start);
+      for (let first = 0; first < messages.length; first += size) {
+        const part = messages.slice(first, first + size);
+        for (const message of part) {
+          single.logInfo(message);
+          single.logRawHex(Buffer.from(message.slice(0, 20), "utf8"));
+        }
+        log.appendLines("app", lineBatch(part.map((message) => appLogLine(new Date(time), "INFO", message))));
+        log.appendLines(
+          "hex",
+          lineBatch(
+            part.map((message) => hexLogLine(new Date(time), Buffer.from(message.slice(0, 20), "utf8"))),
+          ),
+        );
+      }
+      single.close();
+      log.close();
+    };
+
+    const expectSameFiles = (names: readonly string[]) => {
+      for (const file of names) {
+        expect(existsSync(at(`batched/${file}`)), file).toBe(existsSync(at(`plain/${file}`)));
+        if (existsSync(at(`plain/${file}`))) {
+          expect(readFileSync(at(`batched/${file}`)).equals(readFileSync(at(`plain/${file}`))), file).toBe(
+            true,
+          );
+        }
+      }
+    };
+
+    it.each([
+      ["a rotation inside a batch", Array.from({ length: 400 }, (_unused, index) => `line ${index}`), 64],
+      [
+        "multi-byte lines across the limit",
+        Array.from({ length: 300 }, (_unused, index) => `€ ${index} ${"é".repeat(index % 50)}`),
+        37,
+      ],
+      ["lines one at a time", ["a", "b", "c"], 1],
+      [
+        "several rotations in one batch",
+        Array.from({ length: 2000 }, (_unused, index) => `${index} ${"x".repeat(40_000)}`),
+        500,
+      ],
+    ])("writes exactly the bytes and rotations of lines written one by one: %s", (_case, messages, size) => {
+      writeBoth(messages, size, LOG_MAX_BYTES - 4000);
+      expectSameFiles(["app.log", "app.log.1", "app.log.2", "app.log.3", "capture.hex", "capture.hex.1"]);
+    });
+
+    it("writes lines held until the end of the task before the batch", async () => {
+      log.setupLogger(targets({ appLog: at("app.log") }));
+      log.batchUntilTaskEnd();
+      log.logInfo("held");
+      log.appendLines("app", lineBatch([appLogLine(START, "INFO", "batched")]));
+      await new Promise((resolve) => process.nextTick(resolve));
+      expect(read("app.log")).toBe(
+        "2024-05-01 14:03:07 [INFO    ] held\n2024-05-01 14:03:07 [INFO    ] batched\n",
+      );
+    });
+
+    it("measures a log truncated by someone else before rotating inside a batch", () => {
+      log.setupLogger(targets({ asciiLog: at("capture.txt") }));
+      truncateSync(at("capture.txt"), LOG_MAX_BYTES - 1);
+      log.logAscii(Buffer.from("41", "hex"));
+      truncateSync(at("capture.txt"), 0);
+      log.appendLines("ascii", lineBatch([stampedLine(time, "B"), stampedLine(time, "C")]));
+      expect(existsSync(at("capture.txt.1"))).toBe(false);
+      expect(read("capture.txt")).toBe(`[${STAMP}] B\n[${STAMP}] C\n`);
+    });
+
+    it("writes nothing for a log that is off, and never throws for a log it cannot open", () => {
+      log.setupLogger(targets({ hexLog: at("capture.hex") }));
+      log.appendLines("app", lineBatch(["x\n"]));
+      log.appendLines("ascii", lineBatch(["x\n"]));
+      rmSync(at("capture.hex"));
+      mkdirSync(at("capture.hex"));
+      time += 1000;
+      expect(() => log.appendLines("hex", lineBatch(["x\n", "y\n"]))).not.toThrow();
+      expect(readdirSync(folder)).toEqual(["capture.hex"]);
+    });
+
+    it("writes the CSV header into a new or empty file only, before the rows", () => {
+      log.setupLogger(targets({ csvFolder: at("csv") }));
+      const rows = (values: string[][]) => lineBatch(values.map((row) => csvRowLineAt(time, row)));
+      log.appendCsvLines(
+        "T.csv",
+        csvHeaderLine(["temp", "text"]),
+        rows([
+          ["21.5", '1"2'],
+          ["22", ""],
+        ]),
+      );
+      log.appendCsvLines("T.csv", csvHeaderLine(["other"]), rows([["3", "4"]]));
+      log.logCsvValues("T", ["5", "6"], ["temp", "text"]);
+      expect(read("csv/T.csv")).toBe(
+        `timestamp,temp,text\n${STAMP},"21.5","1""2"\n${STAMP},"22",""\n${STAMP},"3","4"\n${STAMP},"5","6"\n`,
+      );
+      rmSync(at("csv"), { recursive: true });
+      time += 1000;
+      log.appendCsvLines("T.csv", csvHeaderLine(["temp"]), rows([["7"]]));
+      expect(read("csv/T.csv")).toBe('timestamp,temp\n2024-05-01 14:03:08.123,"7"\n');
     });
   });
 

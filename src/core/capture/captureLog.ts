@@ -39,6 +39,15 @@ export interface LogTargets {
 /** The levels of the app log. */
 export type LogLevel = "INFO" | "ERROR";
 
+/** The logs that are rotated: the app log and the hex and ASCII capture logs. */
+export type RotatedLog = "app" | "hex" | "ascii";
+
+/** Lines in their final form: their UTF-8 bytes one after the other, and each line's length in bytes, in order. */
+export interface LineBatch {
+  readonly bytes: Uint8Array;
+  readonly lengths: ArrayLike<number>;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Line formats (pure)
 
@@ -51,7 +60,7 @@ export function appLogLine(date: Date, level: LogLevel, message: string): string
 }
 
 /** The app log line of a time in milliseconds since the epoch. */
-function appLogLineAt(time: number, level: LogLevel, message: string): string {
+export function appLogLineAt(time: number, level: LogLevel, message: string): string {
   return `${secondsStamp(time)}${LEVEL_TEXTS[level] ?? ` [${level.padEnd(8)}] `}${message}\n`;
 }
 
@@ -69,7 +78,7 @@ export function asciiLogLine(date: Date, frame: Uint8Array, asciiText?: string):
 }
 
 /** A capture log line: "[", the local time with milliseconds, "] ", the text and LF. */
-function stampedLine(time: number, text: string): string {
+export function stampedLine(time: number, text: string): string {
   return `[${millisecondsStamp(time)}] ${text}\n`;
 }
 
@@ -109,7 +118,7 @@ function rowValues(row: ReadonlyMap<string, string>, fieldNames: readonly string
 }
 
 /** A CSV row of the values in column order. */
-function csvRowLineAt(time: number, values: readonly string[]): string {
+export function csvRowLineAt(time: number, values: readonly string[]): string {
   let line = millisecondsStamp(time);
   for (let index = 0; index < values.length; index++) line += `,${csvQuote(values[index]!)}`;
   return `${line}\n`;
@@ -354,6 +363,68 @@ export class CaptureLog {
   }
 
   /**
+   * Appends lines in their final form to a rotated log, as if each were written by its own call: the log is rotated
+   * before any line that finds it at the limit (the line lengths tell where that falls), after a fresh measure of the
+   * file, and a line that cannot be written is lost on its own. Lines held by `batchUntilTaskEnd` go first.
+   */
+  appendLines(log: RotatedLog, lines: LineBatch): void {
+    const filePath =
+      log === "app" ? this.targets.appLog : log === "hex" ? this.targets.hexLog : this.targets.asciiLog;
+    if (filePath === null || lines.lengths.length === 0) return;
+    const time = this.clock();
+    const { bytes, lengths } = lines;
+    let file: OpenFile | null = null;
+    /** Bytes from here up to `end` are waiting to be written to `file` in one call. */
+    let start = 0;
+    let end = 0;
+    try {
+      file = this.openFile(filePath, time, false);
+      if (file !== null) this.flushFile(file);
+      for (let index = 0; index < lengths.length; index++) {
+        const length = lengths[index]!;
+        if (file === null || mustRotate(file.size + (end - start))) {
+          if (file !== null) this.writeRange(file, bytes, start, end);
+          start = end;
+          file =
+            file === null
+              ? this.openFile(filePath, time, false)
+              : this.rotateBeforeLine(filePath, file, time);
+          if (file === null) {
+            // This line is lost, as a line written alone would be; the next one tries again.
+            start += length;
+            end = start;
+            continue;
+          }
+        }
+        end += length;
+      }
+      if (file !== null) this.writeRange(file, bytes, start, end);
+    } catch {
+      this.closeFile(filePath);
+    }
+  }
+
+  /**
+   * Appends CSV rows in their final form to the file `fileName` of the CSV folder, writing `headerLine` first when
+   * the file is new or empty, as `logCsvValues` does for its first row. CSV files are never rotated.
+   */
+  appendCsvLines(fileName: string, headerLine: string, lines: LineBatch): void {
+    const folderPath = this.targets.csvFolder;
+    if (folderPath === null || lines.lengths.length === 0) return;
+    const time = this.clock();
+    const filePath = join(folderPath, fileName);
+    try {
+      const file = this.openFile(filePath, time, true);
+      if (file === null) return;
+      this.flushFile(file);
+      if (file.size === 0) file.size += writeFully(file.descriptor, headerLine);
+      this.writeRange(file, lines.bytes, 0, lines.bytes.length);
+    } catch {
+      this.closeFile(filePath);
+    }
+  }
+
+  /**
    * Holds the lines written from now until the end of the current task and then writes each file's lines with one
    * write call, in order. The road of a frame runs to completion within one task, so every line is in the file
    * before its frame reaches any window; rotation and the sizes behave as if each line were written at once. At
@@ -386,6 +457,33 @@ export class CaptureLog {
     for (const filePath of [...this.openFiles.keys()]) this.closeFile(filePath);
   }
 
+  /** The file a line is appended to once a log found at the limit has been measured again and rotated. */
+  private rotateBeforeLine(filePath: string, open: OpenFile, time: number): OpenFile | null {
+    // Our count may be stale (the file truncated by someone else): measure before rotating.
+    let file = this.recheck(filePath, open, time);
+    if (file !== null && mustRotate(file.size)) {
+      this.closeFile(filePath);
+      rotateFile(filePath);
+      file = this.openFile(filePath, time, false);
+    }
+    return file;
+  }
+
+  /** Writes bytes `start` to `end` straight to the file; a failed write leaves the size as far as it got. */
+  private writeRange(file: OpenFile, bytes: Uint8Array, start: number, end: number): void {
+    file.usedAt = ++this.writes;
+    let offset = start;
+    try {
+      while (offset < end) {
+        const count = writeSync(file.descriptor, bytes, offset, end - offset);
+        if (count <= 0) break;
+        offset += count;
+      }
+    } finally {
+      file.size += offset - start;
+    }
+  }
+
   private logApp(level: LogLevel, message: string): void {
     const filePath = this.targets.appLog;
     if (filePath === null) return;
@@ -399,13 +497,7 @@ export class CaptureLog {
       let file = this.openFile(filePath, time, false);
       if (file === null) return;
       if (mustRotate(file.size)) {
-        // Our count may be stale (the file truncated by someone else): measure before rotating.
-        file = this.recheck(filePath, file, time);
-        if (file !== null && mustRotate(file.size)) {
-          this.closeFile(filePath);
-          rotateFile(filePath);
-          file = this.openFile(filePath, time, false);
-        }
+        file = this.rotateBeforeLine(filePath, file, time);
         if (file === null) return;
       }
       this.write(file, line);
