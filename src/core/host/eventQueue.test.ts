@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { EventQueue } from "./eventQueue.js";
 
@@ -97,5 +98,68 @@ describe("EventQueue", () => {
     expect(texts.filter((text) => text.startsWith("s"))).toHaveLength(50);
     expect(texts.filter((text) => text.startsWith("m"))).toEqual(droppable.slice(-50));
     expect(dropped).toBe(100_000 - 100);
+  });
+});
+
+describe("EventQueue groups", () => {
+  type Operation =
+    | { kind: "single"; text: string; droppable: boolean }
+    | { kind: "group"; texts: string[] }
+    | { kind: "take"; max: number };
+
+  const text = fc.stringMatching(/^[a-z]{1,12}$/);
+  const operation: fc.Arbitrary<Operation> = fc.oneof(
+    fc.record({ kind: fc.constant("single" as const), text, droppable: fc.boolean() }),
+    fc.record({ kind: fc.constant("group" as const), texts: fc.array(text, { maxLength: 30 }) }),
+    fc.record({ kind: fc.constant("take" as const), max: fc.integer({ min: 1, max: 80 }) }),
+  );
+
+  it("queues, drops, counts and takes a group's events exactly as the same events queued one by one", () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 40 }),
+        fc.integer({ min: 1, max: 200 }),
+        fc.array(operation, { maxLength: 60 }),
+        (maxEvents, maxCharacters, operations) => {
+          const limits = { maxEvents, maxCharacters };
+          const grouped = new EventQueue(limits);
+          const single = new EventQueue(limits);
+          for (const step of operations) {
+            if (step.kind === "single") {
+              expect(grouped.push(step.text, step.droppable)).toBe(single.push(step.text, step.droppable));
+            } else if (step.kind === "group") {
+              const ends: number[] = [];
+              let end = -1;
+              for (const member of step.texts) {
+                end += member.length + 1;
+                ends.push(end);
+              }
+              let accepted = true;
+              for (const member of step.texts) accepted = single.push(member, true);
+              const groupAccepted = grouped.pushGroup(step.texts.join(","), ends);
+              if (step.texts.length > 0) expect(groupAccepted).toBe(accepted);
+            } else {
+              const fromGroups = grouped.take(step.max);
+              const fromSingles = single.take(step.max);
+              expect(fromGroups.dropped).toBe(fromSingles.dropped);
+              expect(fromGroups.texts.join(",")).toBe(fromSingles.texts.join(","));
+            }
+            expect([grouped.length, grouped.size, grouped.dropped]).toEqual([
+              single.length,
+              single.size,
+              single.dropped,
+            ]);
+          }
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  it("drops the oldest members of a group, keeping the newest event", () => {
+    const queue = new EventQueue({ maxEvents: 3, maxCharacters: 1000 });
+    queue.push("s1", false);
+    queue.pushGroup("m1,m2,m3,m4", [2, 5, 8, 11]);
+    expect(queue.take(1000)).toEqual({ dropped: 2, texts: ["s1", "m3,m4"] });
   });
 });

@@ -11,10 +11,31 @@ export interface EventQueueLimits {
   readonly maxCharacters: number;
 }
 
-/** One queued event: its encoded text and its place in sending order. */
+/**
+ * One queued event, or a group of droppable events queued together: the encoded text and its place in sending
+ * order. A group's text is its members' texts joined by ",", as a batch joins events, and `ends` tells where each
+ * member's text ends; its members are counted, dropped and taken one by one as if each had been queued alone.
+ */
 interface Entry {
   readonly order: number;
   readonly text: string;
+  /** The end of each member's text in `text`; null for a single event. */
+  readonly ends: ArrayLike<number> | null;
+  /** The first member still queued. */
+  first: number;
+  /** Members still queued (1 for a single event). */
+  count: number;
+  /** Characters of the texts still queued, without the separators between members. */
+  characters: number;
+}
+
+/** Where member `index` of a group begins in its text: after the previous member's end and its ",". */
+function memberStart(entry: Entry, index: number): number {
+  return index === 0 ? 0 : entry.ends![index - 1]! + 1;
+}
+
+function memberLength(entry: Entry, index: number): number {
+  return entry.ends![index]! - memberStart(entry, index);
 }
 
 /** A first-in first-out list with constant-time removal at the front. */
@@ -67,12 +88,14 @@ export class EventQueue {
   private characters = 0;
   private droppedCount = 0;
   private keptCharacters = 0;
+  /** Droppable events queued, counting each member of a group. */
+  private droppableEvents = 0;
 
   constructor(private readonly limits: EventQueueLimits) {}
 
   /** The number of events queued. */
   get length(): number {
-    return this.droppable.length + this.kept.length;
+    return this.droppableEvents + this.kept.length;
   }
 
   /** The characters of the queued events' texts. */
@@ -90,23 +113,44 @@ export class EventQueue {
    * the kept events alone are over a limit: the page has stopped reading and the queue cannot shrink.
    */
   push(text: string, droppable: boolean): boolean {
-    const entry = { order: this.nextOrder++, text };
+    const entry: Entry = {
+      order: this.nextOrder++,
+      text,
+      ends: null,
+      first: 0,
+      count: 1,
+      characters: text.length,
+    };
     this.characters += text.length;
     if (droppable) {
       this.droppable.push(entry);
+      this.droppableEvents++;
     } else {
       this.kept.push(entry);
       this.keptCharacters += text.length;
     }
-    // An event larger than the character limit by itself (the message of a huge frame) goes on its own: it costs
-    // the events before it nothing, since dropping them would not bring the queue within the limit anyway.
-    const alone = text.length > this.limits.maxCharacters ? text.length : 0;
-    while (this.overLimit(alone) && this.droppable.length > 0 && this.droppable.front !== entry) {
-      const oldest = this.droppable.shift()!;
-      this.characters -= oldest.text.length;
-      this.droppedCount++;
+    this.dropWhileOver(text.length, droppable);
+    return this.keptWithinLimits();
+  }
+
+  /**
+   * Queues droppable events together: `text` is their texts joined by ",", and `ends[i]` the end of event `i`'s
+   * text in it. The same as pushing each event in turn, at the cost of one entry: the same events are dropped and
+   * the same batches taken.
+   */
+  pushGroup(text: string, ends: ArrayLike<number>): boolean {
+    if (ends.length === 0) return this.keptWithinLimits();
+    const entry: Entry = { order: this.nextOrder++, text, ends, first: 0, count: 0, characters: 0 };
+    this.droppable.push(entry);
+    for (let index = 0; index < ends.length; index++) {
+      const length = memberLength(entry, index);
+      entry.count++;
+      entry.characters += length;
+      this.characters += length;
+      this.droppableEvents++;
+      this.dropWhileOver(length, true);
     }
-    return this.kept.length <= this.limits.maxEvents && this.keptCharacters <= this.limits.maxCharacters;
+    return this.keptWithinLimits();
   }
 
   /** Counts an event dropped without being queued (one too large to wait in the queue); told with the next batch. */
@@ -130,16 +174,72 @@ export class EventQueue {
           : this.kept;
       const entry = next.front;
       if (entry === undefined) break;
+      if (entry.ends !== null) {
+        // As many of the group's members as fit, as one text.
+        const first = entry.first;
+        const last = first + entry.count;
+        let member = first;
+        let characters = 0;
+        while (member < last) {
+          const length = memberLength(entry, member);
+          if ((texts.length > 0 || member > first) && taken + characters + length > maxCharacters) break;
+          characters += length;
+          member++;
+        }
+        if (member === first) break;
+        const start = memberStart(entry, first);
+        const end = entry.ends[member - 1]!;
+        texts.push(start === 0 && end === entry.text.length ? entry.text : entry.text.slice(start, end));
+        taken += characters;
+        this.characters -= characters;
+        this.droppableEvents -= member - first;
+        entry.first = member;
+        entry.count -= member - first;
+        entry.characters -= characters;
+        if (entry.count > 0) break;
+        next.shift();
+        continue;
+      }
       if (texts.length > 0 && taken + entry.text.length > maxCharacters) break;
       next.shift();
       texts.push(entry.text);
       taken += entry.text.length;
       this.characters -= entry.text.length;
       if (next === this.kept) this.keptCharacters -= entry.text.length;
+      else this.droppableEvents--;
     }
     const dropped = this.droppedCount;
     this.droppedCount = 0;
     return { dropped, texts };
+  }
+
+  /**
+   * Drops the oldest droppable events while the queue passes a limit, never the newest event (of `newest`
+   * characters, droppable or not). An event larger than the character limit by itself (the message of a huge
+   * frame) goes on its own: it costs the events before it nothing, since dropping them would not bring the queue
+   * within the limit anyway.
+   */
+  private dropWhileOver(newest: number, newestDroppable: boolean): void {
+    const uncounted = newest > this.limits.maxCharacters ? newest : 0;
+    const spared = newestDroppable ? 1 : 0;
+    while (this.overLimit(uncounted) && this.droppableEvents > spared) this.dropOldest();
+  }
+
+  /** Drops the oldest droppable event: a single one, or the first member still queued of a group. */
+  private dropOldest(): void {
+    const oldest = this.droppable.front!;
+    const length = oldest.ends === null ? oldest.text.length : memberLength(oldest, oldest.first);
+    oldest.first++;
+    oldest.count--;
+    oldest.characters -= length;
+    if (oldest.count === 0) this.droppable.shift();
+    this.characters -= length;
+    this.droppableEvents--;
+    this.droppedCount++;
+  }
+
+  private keptWithinLimits(): boolean {
+    return this.kept.length <= this.limits.maxEvents && this.keptCharacters <= this.limits.maxCharacters;
   }
 
   /** Whether the queue passes a limit, not counting `uncounted` characters. */
