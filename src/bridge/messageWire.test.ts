@@ -13,7 +13,7 @@ import {
 } from "../core/template/index.js";
 import { serviceImplementation } from "../test-support/serviceImplementation.js";
 import { connectPage, type TestPage } from "../test-support/servicePages.js";
-import { MAX_SHAPES, MESSAGE_SHAPE_EVENT } from "./messageWire.js";
+import { MAX_SHAPES, MESSAGE_SHAPE_EVENT, MessageBatchWriter, MessageEncoder } from "./messageWire.js";
 import type { MatchedMessage, Message, UnmatchedMessage } from "./records.js";
 
 const REPOSITORY = path.resolve(import.meta.dirname, "../..");
@@ -234,5 +234,69 @@ describe("the lean form of message events over the WebSocket", () => {
     expect(monitor.records).toEqual(monitor.records.map((record) => byId.get(record.id)));
     expect(monitor.records.length).toBeGreaterThan(0);
     expect(monitor.records.at(-1)).toEqual(sent.at(-1));
+  });
+});
+
+describe("message events encoded ahead, in batches", () => {
+  /** Two writers with shape ids of their own, as two decoding threads have. */
+  const writers = () =>
+    [1, 2].map((thread) => new MessageBatchWriter(new MessageEncoder({ shapeIdBase: thread * MAX_SHAPES })));
+
+  it("gives every page records deep-equal to those sent, in order with other events, shapes defined once each", async () => {
+    const { server, events, monitor } = await serveMonitor();
+    const sent = engineMessages(300);
+    const [first, second] = writers();
+    const expected: string[] = [];
+    let later: Awaited<ReturnType<typeof monitorPage>> | null = null;
+    const rounds = sent.length / 150;
+    for (let round = 0; round < rounds; round++) {
+      const part = sent.slice(round * 150, round * 150 + 150);
+      const writer = round % 2 === 0 ? first! : second!;
+      for (const message of part) writer.add(message);
+      events.sendMessageBatch(writer.finish());
+      expected.push(...part.map((message) => `message ${message.id}`));
+      // Between batches: an update through the page's own encoder.
+      events.sendEvent("messageUpdate", part[0]!);
+      expected.push(`update ${part[0]!.id}`);
+      if (round === 1) later = await monitorPage(server);
+    }
+    await until(() => monitor.records.length === sent.length + rounds);
+    expect(monitor.received).toEqual(expected);
+    const messagesOf = (page: typeof monitor) =>
+      page.records.filter((_record, index) => page.received[index]!.startsWith("message"));
+    expect(messagesOf(monitor)).toEqual(sent);
+    const definitions = monitor.page.frames.join("").split(MESSAGE_SHAPE_EVENT).length - 1;
+    const shapes = new Set(sent.filter((message) => message.matched).map((message) => message.sourceFile))
+      .size;
+    // Each writer defines each shape once, and so does the page's own encoder for the updates' shapes.
+    expect(definitions).toBeGreaterThanOrEqual(shapes);
+    expect(definitions).toBeLessThanOrEqual(shapes * 3);
+    // A page that connects later learns the shapes made before it came, with the first batch that names them.
+    await until(() => later!.records.length === sent.length - 300 + rounds - 2);
+    expect(messagesOf(later!)).toEqual(sent.slice(300));
+  });
+
+  it("drops and counts the events of a batch one by one when a page does not keep up", async () => {
+    const pending: (() => void)[] = [];
+    const scheduler: Scheduler = {
+      setTimeout: (callback) => pending.push(callback),
+      clearTimeout: () => {},
+    };
+    const { events, monitor } = await serveMonitor({ maxEvents: 250 }, scheduler);
+    const sent = engineMessages(1000);
+    const [writer] = writers();
+    for (let start = 0; start < sent.length; start += 128) {
+      for (const message of sent.slice(start, start + 128)) writer!.add(message);
+      events.sendMessageBatch(writer!.finish());
+    }
+    await until(() => {
+      for (const callback of pending.splice(0)) callback();
+      return monitor.records.length + monitor.dropped() === sent.length;
+    });
+    // The newest events stay, every shape with them; the oldest go, each counted.
+    expect(monitor.records.length).toBeGreaterThan(200);
+    expect(monitor.records.length).toBeLessThanOrEqual(250);
+    expect(monitor.records).toEqual(sent.slice(sent.length - monitor.records.length));
+    expect(monitor.dropped()).toBe(sent.length - monitor.records.length);
   });
 });

@@ -60,10 +60,33 @@ interface EncoderShape extends ShapeDefinition {
   readonly valueHints: number[];
 }
 
-/** The lean texts of one event: the definition of a shape the page has not seen, if any, and the event itself. */
+/**
+ * The lean texts of one event: the definition of a shape the page has not seen, if any, and the event itself, with
+ * the id of the shape it names (0 for none: an unmatched message, or a record that travels whole).
+ */
 export interface EncodedMessageEvent {
   readonly definition: string | null;
   readonly text: string;
+  readonly shape: number;
+}
+
+/**
+ * Message events encoded ahead of the connections they go to, by an encoder whose shape ids are its own: their
+ * texts joined by "," (as a batch joins events) with the end of each in `text`, the ids of the shapes they name,
+ * and the definitions of the shapes first made for them. Whoever sends them gives each page the definition of a
+ * shape it has not been sent before the first batch that names it.
+ */
+export interface EncodedMessageBatch {
+  readonly text: string;
+  readonly ends: ArrayLike<number>;
+  readonly shapes: readonly number[];
+  readonly definitions: readonly (readonly [id: number, text: string])[];
+}
+
+/** Options of a `MessageEncoder`. */
+export interface MessageEncoderOptions {
+  /** The shapes get the ids after this one (up to `MAX_SHAPES` of them); 0 when absent. */
+  readonly shapeIdBase?: number;
 }
 
 /** The number of bytes that a hex text of space-separated pairs stands for. */
@@ -179,7 +202,12 @@ function matchedEntry(kind: number, message: MatchedMessage, shape: EncoderShape
  */
 export class MessageEncoder {
   readonly #shapes = new Map<string, EncoderShape[]>();
+  readonly #idBase: number;
   #defined = 0;
+
+  constructor(options: MessageEncoderOptions = {}) {
+    this.#idBase = options.shapeIdBase ?? 0;
+  }
 
   encode(name: LeanEventName, message: Message): EncodedMessageEvent {
     const kind = KIND_CODES[name];
@@ -194,26 +222,76 @@ export class MessageEncoder {
         return {
           definition: null,
           text: JSON.stringify([kind, UNMATCHED_SHAPE, message.id, message.ts, rawHex, asciiDump]),
+          shape: UNMATCHED_SHAPE,
         };
       }
     } else if (message.matched === true && isLeanMatched(message)) {
       const known = this.#shapes.get(message.name);
       const shape = known?.find((candidate) => hasShape(message, candidate));
       if (shape !== undefined) {
-        return { definition: null, text: JSON.stringify(matchedEntry(kind, message, shape)) };
+        return {
+          definition: null,
+          text: JSON.stringify(matchedEntry(kind, message, shape)),
+          shape: shape.id,
+        };
       }
       if (this.#defined < MAX_SHAPES) {
-        const created = newShape(this.#defined + 1, message);
+        const created = newShape(this.#idBase + this.#defined + 1, message);
         const text = JSON.stringify(matchedEntry(kind, message, created));
         const { valueHints: _, ...definition } = created;
         const definitionText = JSON.stringify({ event: MESSAGE_SHAPE_EVENT, payload: definition });
         this.#defined++;
         if (known === undefined) this.#shapes.set(message.name, [created]);
         else known.push(created);
-        return { definition: definitionText, text };
+        return { definition: definitionText, text, shape: created.id };
       }
     }
-    return { definition: null, text: JSON.stringify({ event: name, payload: message }) };
+    return {
+      definition: null,
+      text: JSON.stringify({ event: name, payload: message }),
+      shape: UNMATCHED_SHAPE,
+    };
+  }
+}
+
+/** Gathers message events in the lean form of one encoder into `EncodedMessageBatch`es. */
+export class MessageBatchWriter {
+  readonly #encoder: MessageEncoder;
+  #texts: string[] = [];
+  #shapes = new Set<number>();
+  #definitions: [number, string][] = [];
+
+  constructor(encoder: MessageEncoder) {
+    this.#encoder = encoder;
+  }
+
+  /** How many messages wait for `finish`. */
+  get length(): number {
+    return this.#texts.length;
+  }
+
+  /** Encodes a message event (throws, adding nothing, when the record cannot be written as JSON). */
+  add(message: Message): void {
+    const encoded = this.#encoder.encode("message", message);
+    if (encoded.definition !== null) this.#definitions.push([encoded.shape, encoded.definition]);
+    if (encoded.shape !== UNMATCHED_SHAPE) this.#shapes.add(encoded.shape);
+    this.#texts.push(encoded.text);
+  }
+
+  /** The messages added since the last `finish`, as one batch. */
+  finish(): EncodedMessageBatch {
+    const texts = this.#texts;
+    const ends = new Uint32Array(texts.length);
+    let end = -1;
+    for (let index = 0; index < texts.length; index++) {
+      end += texts[index]!.length + 1;
+      ends[index] = end;
+    }
+    const batch = { text: texts.join(","), ends, shapes: [...this.#shapes], definitions: this.#definitions };
+    this.#texts = [];
+    this.#shapes = new Set();
+    this.#definitions = [];
+    return batch;
   }
 }
 

@@ -1,5 +1,6 @@
 /** What the capture pipeline tells the monitor window: connection status, new and re-decoded messages, clear, notices. */
 
+import type { EncodedMessageBatch } from "../../bridge/messageWire.js";
 import type { ConnectionStatus } from "../../bridge/records.js";
 import type { Message } from "../template/types.js";
 
@@ -18,6 +19,11 @@ export interface CaptureEvents {
   status(event: ConnectionStatus): void;
   /** A live or replayed frame, decoded. */
   message(message: Message): void;
+  /**
+   * Live frames decoded and encoded ahead for the pages (by a decoding thread), as one batch of message events. A
+   * sink without it gets every message through `message`.
+   */
+  messageBatch?(batch: EncodedMessageBatch): void;
   /** A stored frame decoded again after a template load; `id` and `ts` name the message it replaces. */
   messageUpdate(message: Message): void;
   /** The feed is to be emptied (the start of a hex replay). */

@@ -35,7 +35,7 @@ import {
   type EventName,
   type EventPayloadArguments,
 } from "../../bridge/contract.js";
-import { MessageEncoder } from "../../bridge/messageWire.js";
+import { type EncodedMessageBatch, MessageEncoder } from "../../bridge/messageWire.js";
 import {
   encodeBatch,
   encodeEvent,
@@ -90,6 +90,9 @@ export const DELIVERY_LIMITS: DeliveryLimits = {
 /** The events a page may lose when it does not keep up: the live feed, which the notice then marks. */
 const DROPPABLE_EVENTS: ReadonlySet<EventName> = new Set<EventName>(["message", "messageUpdate"]);
 
+/** The window message events go to. */
+const MESSAGE_RECEIVER = EVENT_RECEIVERS.get("message");
+
 /** The event that tells a page how many of its message events were dropped. */
 const OVERFLOW_EVENT: EventName = "overflow";
 
@@ -109,6 +112,11 @@ export interface ServiceEvents {
    * a window with no page connected. Throws when the payload cannot be written as JSON.
    */
   sendEvent<N extends EventName>(name: N, ...payload: EventPayloadArguments<N>): void;
+  /**
+   * Sends message events encoded ahead (by an encoder of shape ids of its own) to the monitor window, under the same
+   * drop rules as one message event each; every page first gets the definitions of the shapes it has not been sent.
+   */
+  sendMessageBatch(batch: EncodedMessageBatch): void;
   /** Whether a page of `window` is connected. */
   isWindowConnected(window: WindowKind): boolean;
 }
@@ -161,6 +169,8 @@ interface PageConnection {
   readonly queue: EventQueue;
   /** The lean form of this page's message events, with the shapes it has been sent. */
   readonly messages: MessageEncoder;
+  /** The shapes of batches encoded ahead whose definitions this page has been sent. */
+  readonly batchShapes: Set<number>;
   timer: unknown;
 }
 
@@ -239,6 +249,15 @@ export async function startServer(options: StartServerOptions): Promise<ServiceS
       const text = encodeEvent(name, payload[0]);
       for (const connection of targets) queueEvent(connection, text, droppable);
     },
+    sendMessageBatch(batch) {
+      for (const [id, text] of batch.definitions) batchShapeDefinitions.set(id, text);
+      for (const connection of connections) {
+        if (connection.caller.window !== MESSAGE_RECEIVER) continue;
+        if (!defineBatchShapes(connection, batch.shapes)) continue;
+        if (connection.queue.pushGroup(batch.text, batch.ends)) scheduleFlush(connection);
+        else giveUp(connection);
+      }
+    },
     isWindowConnected: (window) => [...connections].some((connection) => connection.caller.window === window),
   };
   const dispatcher = options.createDispatcher(events);
@@ -262,6 +281,27 @@ export async function startServer(options: StartServerOptions): Promise<ServiceS
     }
   };
 
+  /** The definitions of the shapes of batches encoded ahead, by shape id, for every page that needs them. */
+  const batchShapeDefinitions = new Map<number, string>();
+
+  /** Queues the definitions of the shapes a page has not been sent; false when the page was given up. */
+  const defineBatchShapes = (connection: PageConnection, shapes: readonly number[]): boolean => {
+    for (const id of shapes) {
+      if (connection.batchShapes.has(id)) continue;
+      const definition = batchShapeDefinitions.get(id);
+      if (definition === undefined) continue;
+      if (!queueEvent(connection, definition, false)) return false;
+      connection.batchShapes.add(id);
+    }
+    return true;
+  };
+
+  /** Closes the connection of a page whose kept events alone pass the queue limits. */
+  const giveUp = (connection: PageConnection) => {
+    connection.socket.close(NOT_READING_CLOSE.code, NOT_READING_CLOSE.reason);
+    forget(connection);
+  };
+
   /** Queues one event's text for a page; false when the page was given up because it does not read. */
   const queueEvent = (connection: PageConnection, text: string, droppable: boolean): boolean => {
     if (text.length > limits.maxCharacters && connection.socket.bufferedAmount <= limits.maxBufferedBytes) {
@@ -269,8 +309,7 @@ export async function startServer(options: StartServerOptions): Promise<ServiceS
       flush(connection, false);
       connection.socket.send(encodeBatch([text]));
     } else if (!connection.queue.push(text, droppable)) {
-      connection.socket.close(NOT_READING_CLOSE.code, NOT_READING_CLOSE.reason);
-      forget(connection);
+      giveUp(connection);
       return false;
     } else {
       scheduleFlush(connection);
@@ -321,6 +360,7 @@ export async function startServer(options: StartServerOptions): Promise<ServiceS
       caller: Object.freeze({ window }),
       queue: new EventQueue(limits),
       messages: new MessageEncoder(),
+      batchShapes: new Set(),
       timer: undefined,
     };
     connections.add(connection);
@@ -461,6 +501,7 @@ export async function startServer(options: StartServerOptions): Promise<ServiceS
     },
     close,
     sendEvent: events.sendEvent,
+    sendMessageBatch: events.sendMessageBatch,
     isWindowConnected: events.isWindowConnected,
   };
 }
