@@ -60,13 +60,14 @@ interface EncoderShape extends ShapeDefinition {
   readonly valueHints: number[];
 }
 
-/**
- * The lean texts of one event: the definition of a shape the page has not seen, if any, and the event itself, with
- * the id of the shape it names (0 for none: an unmatched message, or a record that travels whole).
- */
+/** The lean texts of one event: the definition of a shape the page has not seen, if any, and the event itself. */
 export interface EncodedMessageEvent {
   readonly definition: string | null;
   readonly text: string;
+}
+
+/** An event's lean texts with the id of the shape it names (0 for none: unmatched, or a record sent whole). */
+export interface ShapedMessageEvent extends EncodedMessageEvent {
   readonly shape: number;
 }
 
@@ -210,6 +211,12 @@ export class MessageEncoder {
   }
 
   encode(name: LeanEventName, message: Message): EncodedMessageEvent {
+    const { definition, text } = this.encodeShaped(name, message);
+    return { definition, text };
+  }
+
+  /** `encode`, also telling the id of the shape the event names. */
+  encodeShaped(name: LeanEventName, message: Message): ShapedMessageEvent {
     const kind = KIND_CODES[name];
     if (message.matched === false) {
       const { rawHex, asciiDump } = message;
@@ -272,7 +279,7 @@ export class MessageBatchWriter {
 
   /** Encodes a message event (throws, adding nothing, when the record cannot be written as JSON). */
   add(message: Message): void {
-    const encoded = this.#encoder.encode("message", message);
+    const encoded = this.#encoder.encodeShaped("message", message);
     if (encoded.definition !== null) this.#definitions.push([encoded.shape, encoded.definition]);
     if (encoded.shape !== UNMATCHED_SHAPE) this.#shapes.add(encoded.shape);
     this.#texts.push(encoded.text);

@@ -239,7 +239,7 @@ export async function startServer(options: StartServerOptions): Promise<ServiceS
       if (name === "message" || name === "messageUpdate") {
         // In the lean form, which depends on the shapes each page has been sent.
         for (const connection of targets) {
-          const encoded = connection.messages.encode(name, payload[0] as Message);
+          const encoded = connection.messages.encodeShaped(name, payload[0] as Message);
           if (encoded.definition === null || queueEvent(connection, encoded.definition, false)) {
             queueEvent(connection, encoded.text, droppable);
           }
