@@ -8,7 +8,9 @@
  * protocol and the mixed protocol of the benchmarks. Then the memory after ten million frames.
  *
  * Run: node --import tsx bench/pipeline.bench.ts [--variants=page,null,stub] [--only=plc-binary|mixed]
- *        [--logs=off|on] [--frames=N] [--rounds=N] [--no-memory]
+ *        [--logs=off|on] [--frames=N] [--rounds=N] [--threads=N] [--no-memory]
+ *   --threads=N  decoding threads of the road to a page (0: every frame in the pipeline's own thread); as the
+ *                application has them when absent
  *   page  the events go to a connected page (the default; the figures of the aims)
  *   null  the events go to a sink that only counts them (the road without the service layer)
  *   stub  as page, with the decoding of each frame replaced by a lookup of decodings made beforehand: the share
@@ -23,6 +25,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { CaptureLog } from "../src/core/capture/captureLog.js";
+import { decodeThreads } from "../src/core/capture/decodeThreads.js";
 import type { CaptureEvents } from "../src/core/capture/events.js";
 import { CapturePipeline } from "../src/core/capture/pipeline.js";
 import { SettingsStore } from "../src/core/capture/settings.js";
@@ -54,6 +57,7 @@ const FRAMES = Number(option("frames") ?? 300_000);
 const ROUNDS = Number(option("rounds") ?? 2);
 const LOGS = option("logs");
 const MEMORY = !args.includes("--no-memory");
+const THREADS = option("threads") === undefined ? undefined : Number(option("threads"));
 
 /** A protocol under test: where its folder is, its delimiter, and a stream of its frames. */
 interface Protocol {
@@ -240,7 +244,9 @@ async function throughPipeline(
     logsRoot: folder,
     settings: new SettingsStore(path.join(folder, "settings.json"), { persist: false }),
     log,
+    // The stubbed decoding runs in this thread only, so that variant keeps every frame here.
     ...(variant === "stub" ? { recognise: stub } : {}),
+    ...(variant === "page" && THREADS !== 0 ? { decodePool: decodeThreads(THREADS) } : {}),
   });
   let received = 0;
   let start = 0n;
@@ -269,6 +275,19 @@ async function throughPipeline(
         finish();
       }
     },
+    ...(inner?.messageBatch === undefined
+      ? {}
+      : {
+          messageBatch: (batch) => {
+            inner.messageBatch!(batch);
+            received += batch.ends.length;
+            if (received === count) {
+              end = process.hrtime.bigint();
+              cpu = process.cpuUsage(cpuStart);
+              finish();
+            }
+          },
+        }),
     messageUpdate: (message) => inner?.messageUpdate(message),
     clear: () => inner?.clear(),
   });
@@ -307,7 +326,7 @@ async function throughPipeline(
     }
     await page.close();
   }
-  pipeline.stop();
+  await pipeline.close();
   log.close();
   await server?.close();
   await device.close();

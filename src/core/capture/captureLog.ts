@@ -312,6 +312,16 @@ export class CaptureLog {
     this.logApp("ERROR", message);
   }
 
+  /** The targets as they stand. */
+  get currentTargets(): Readonly<LogTargets> {
+    return this.targets;
+  }
+
+  /** The time the stamps of lines written now carry, in milliseconds since the epoch. */
+  time(): number {
+    return this.clock();
+  }
+
   /** Whether a CSV folder is set, so that a caller can skip building rows nobody writes. */
   get csvEnabled(): boolean {
     return this.targets.csvFolder !== null;

@@ -10,11 +10,19 @@ import type { ConnectionReport, LoadTemplatesReply, TemplateSummary } from "../.
 import { resolveColor } from "../template/colors.js";
 import { loadTemplates as loadTemplateFolder } from "../template/load.js";
 import { type Recognition, recogniseFrame } from "../template/recognise.js";
-import type { CompiledTemplate, FieldValue, Message, MessagePayload } from "../template/types.js";
-import type { CaptureLog } from "./captureLog.js";
+import type { CompiledTemplate, FieldValue, Message } from "../template/types.js";
+import type { CaptureLog, LogTargets } from "./captureLog.js";
 import { applyStatus, INITIAL_CONNECTION_REPORT } from "./connectionReport.js";
+import {
+  type DecodeJob,
+  type JobOutput,
+  type JobOutputs,
+  packJob,
+  type TemplateSetMessage,
+} from "./decodeJob.js";
 import { parseDelimiter } from "./delimiter.js";
 import type { CaptureEvents, ConnectionStatus } from "./events.js";
+import { csvValues, decodeErrorLine, fieldNamesOf, matchedLogLine, toMessage } from "./frameRecord.js";
 import { resolveLogTargets } from "./logNames.js";
 import { isSingleComponent } from "./pathNames.js";
 import { type RecentEntry, RecentStore } from "./recentStore.js";
@@ -27,6 +35,27 @@ export type CaptureClient = Pick<TcpClient, "start" | "stop" | "setReconnect" | 
 
 /** Makes the client of one connect request; `new TcpClient(options)` unless a test or host brings its own. */
 export type ClientFactory = (options: TcpClientOptions) => CaptureClient;
+
+/** A decoding thread's answer to one job: its output, or the failure that cost it. */
+export type DecodeReply = { ok: true; value: JobOutput } | { ok: false; error: Error };
+
+/**
+ * Threads that run the road of numbered frames (`buildJobOutput`), answering every job in submission order. The
+ * template set of the jobs is told by `broadcast` before the first job that names it.
+ */
+export interface DecodePool {
+  submit(job: DecodeJob, transfer: readonly ArrayBuffer[], tag: unknown): void;
+  broadcast(message: TemplateSetMessage): void;
+  /** Jobs submitted whose reply has not yet been handed on. */
+  readonly pending: number;
+  /** Resolves once every job submitted so far has been answered. */
+  whenIdle(): Promise<void>;
+  /** Ends the threads; jobs still pending are answered with failures first. */
+  close(): Promise<void>;
+}
+
+/** Makes the decoding threads of a pipeline, which hand each reply, in submission order, to `onReply`. */
+export type DecodePoolFactory = (onReply: (reply: DecodeReply, tag: unknown) => void) => DecodePool;
 
 /** What a `CapturePipeline` works with. */
 export interface CapturePipelineOptions {
@@ -41,6 +70,13 @@ export interface CapturePipelineOptions {
   createClient?: ClientFactory;
   /** The decoding of one frame; `recogniseFrame` unless a benchmark measures the road around it alone. */
   recognise?: typeof recogniseFrame;
+  /**
+   * Decoding threads for busy connections: a read of many frames, for a sink that takes messages in batches, goes
+   * to them as one job. Without it every frame takes the road in this thread.
+   */
+  decodePool?: DecodePoolFactory;
+  /** Jobs in flight at most before reading from the device waits for replies; 16 when absent. */
+  maxJobsInFlight?: number;
 }
 
 /** The reply of `connect`, `disconnect` and `setReconnect`. */
@@ -49,6 +85,7 @@ export interface OkReply {
 }
 
 export type { LoadTemplatesReply, TemplateSummary };
+export { csvValues, decodeErrorLine, matchedLogLine, toMessage };
 
 /** The recent store as the pipeline's users may read it. */
 export type RecentFrames = Pick<RecentStore, "size" | "totalBytes" | "values">;
@@ -57,16 +94,6 @@ export type RecentFrames = Pick<RecentStore, "size" | "totalBytes" | "values">;
 export const PROTOCOL_NOT_FOUND = "Protocol not found";
 
 const OK: OkReply = Object.freeze({ ok: true as const });
-
-/** The app log line of a recognised frame. */
-export function matchedLogLine(templateName: string, text: string): string {
-  return `[${templateName}] ${text}`;
-}
-
-/** The app log line of a recognised frame whose rendering failed. */
-export function decodeErrorLine(templateName: string, message: string): string {
-  return `Template '${templateName}' decode error: ${message}`;
-}
 
 /** What the user is told when the receive buffer passed its bound and its bytes went on as one frame. */
 export function overflowMessage(bytes: number): string {
@@ -95,78 +122,43 @@ export function portNumber(value: unknown): number {
   return Number.NaN;
 }
 
+/** Reads of fewer frames take the road in this thread: a round trip to another thread costs more. */
+export const PARALLEL_MIN_FRAMES = 32;
+
+/** Frames longer than this take the road in this thread (the message of a huge frame is sent on its own). */
+export const PARALLEL_MAX_FRAME_BYTES = 16 * 1024;
+
+/** The most frames, and frame bytes, in one job. */
+const JOB_MAX_FRAMES = 8192;
+const JOB_MAX_BYTES = 1024 * 1024;
+
+/** Numbered frames waiting for the rest of their road: in a job, or to be decoded in this thread. */
+interface FrameRun {
+  readonly frames: Buffer[];
+  readonly ids: number[];
+  readonly times: number[];
+  readonly stamps: number[];
+  bytes: number;
+}
+
 /**
- * The message of a decoded frame: its number and time with the payload's fields. Written out field by field,
- * since a spread into a new record costs more than the rest of building the message.
+ * One step of the pipeline's side effects, in the order the single road of frames makes them: the rest of the
+ * road of numbered frames (answered by a decoding thread, or done here), or any other effect.
  */
-export function toMessage(id: number, ts: number, payload: MessagePayload): Message {
-  if (payload.matched) {
-    return {
-      id,
-      ts,
-      matched: true,
-      name: payload.name,
-      color: payload.color,
-      sourceFile: payload.sourceFile,
-      text: payload.text,
-      segments: payload.segments,
-      fields: payload.fields,
-      rawHex: payload.rawHex,
-      length: payload.length,
+type Step =
+  | { readonly kind: "effect"; readonly run: () => void }
+  | {
+      readonly kind: "frames";
+      readonly run: FrameRun;
+      /** The templates the frames are decoded with: those active when they were received. */
+      readonly templates: readonly CompiledTemplate[];
+      /** "pending" until a decoding thread answers; "here" for frames decoded in this thread. */
+      state: "pending" | "done" | "here";
+      output: JobOutput | null;
     };
-  }
-  return {
-    id,
-    ts,
-    matched: false,
-    hexDump: payload.hexDump,
-    asciiDump: payload.asciiDump,
-    rawHex: payload.rawHex,
-    length: payload.length,
-  };
-}
 
-const fieldNameLists = new WeakMap<CompiledTemplate, readonly string[]>();
-
-/** The template's field names in order: its CSV columns. */
-function fieldNamesOf(template: CompiledTemplate): readonly string[] {
-  let names = fieldNameLists.get(template);
-  if (names === undefined) {
-    names = template.fields.map((field) => field.name);
-    fieldNameLists.set(template, names);
-  }
-  return names;
-}
-
-const uniqueNameLists = new WeakMap<readonly string[], boolean>();
-
-/** Whether no name stands twice in the list. */
-function namesAreUnique(names: readonly string[]): boolean {
-  let unique = uniqueNameLists.get(names);
-  if (unique === undefined) {
-    unique = new Set(names).size === names.length;
-    uniqueNameLists.set(names, unique);
-  }
-  return unique;
-}
-
-/**
- * The CSV values of a rendered frame, one per column: the text of the last field of the column's name, or "" when
- * there is none. The fields normally come in the columns' order, one for each, and are then taken as they stand.
- */
-export function csvValues(names: readonly string[], fields: readonly FieldValue[]): string[] {
-  if (fields.length === names.length && namesAreUnique(names)) {
-    const values: string[] = new Array(names.length);
-    let index = 0;
-    while (index < names.length && fields[index]!.name === names[index]) {
-      values[index] = fields[index]!.value;
-      index++;
-    }
-    if (index === names.length) return values;
-  }
-  const row = new Map<string, string>();
-  for (const field of fields) row.set(field.name, field.value);
-  return names.map((name) => row.get(name) ?? "");
+function newRun(): FrameRun {
+  return { frames: [], ids: [], times: [], stamps: [], bytes: 0 };
 }
 
 function compareCodeUnits(a: string, b: string): number {
@@ -198,6 +190,25 @@ export class CapturePipeline {
   private counter = 0;
   private report: ConnectionReport = INITIAL_CONNECTION_REPORT;
   private inputPaused = false;
+  private readonly decodePool: DecodePoolFactory | null;
+  private readonly maxJobsInFlight: number;
+  private pool: DecodePool | null = null;
+  /** Set when the templates cannot be handed to the decoding threads: everything stays in this thread. */
+  private poolUnusable = false;
+  /** Raised at every change of the active templates; the set the decoding threads were told last. */
+  private templateSetId = 0;
+  private toldSetId = -1;
+  /** Side effects waiting behind jobs in flight, in order; empty whenever no job is in flight. */
+  private readonly outbox: Step[] = [];
+  private outboxHead = 0;
+  private draining = false;
+  /** The frames of the read being cut, numbered, when reads go to the decoding threads. */
+  private run: FrameRun | null = null;
+  private reading = false;
+  /** Reading from the device waits because too many jobs are in flight. */
+  private roadFull = false;
+  /** The log targets a connect has set up behind jobs in flight, until that set-up is done. */
+  private targetsAhead: LogTargets | null = null;
 
   constructor(options: CapturePipelineOptions) {
     this.templatesRoot = resolve(options.templatesRoot);
@@ -207,6 +218,8 @@ export class CapturePipeline {
     this.now = options.now ?? Date.now;
     this.createClient = options.createClient ?? ((clientOptions) => new TcpClient(clientOptions));
     this.recognise = options.recognise ?? recogniseFrame;
+    this.decodePool = options.decodePool ?? null;
+    this.maxJobsInFlight = options.maxJobsInFlight ?? 16;
   }
 
   /** Where events go from now on; null drops them (no monitor window). */
@@ -244,6 +257,7 @@ export class CapturePipeline {
    * frame's ASCII dump) serves the capture lines too; every write and event still happens in the road's order.
    */
   handleMessage(frame: Buffer): Message {
+    if (this.outboxLength > 0) return this.handleBehindJobs(frame);
     // The lines of all frames cut from one received chunk go out together at the end of the task.
     this.captureLog.batchUntilTaskEnd();
     let recognition: Recognition;
@@ -263,19 +277,295 @@ export class CapturePipeline {
     const id = ++this.counter;
     const ts = this.now();
     this.recordRecent(id, ts, frame);
-    const template = recognition.template;
-    if (template !== null) {
-      const rendered = recognition.rendered;
-      if (rendered !== null) {
-        log.logInfo(matchedLogLine(template.name, rendered.text));
-        if (template.fields.length > 0 && log.csvEnabled) this.writeCsvRow(template, rendered.fields);
-      } else {
-        log.logError(decodeErrorLine(template.name, recognition.renderError ?? ""));
-      }
-    }
+    this.writeRecognised(recognition);
     const message = toMessage(id, ts, payload);
     this.sink?.message(message);
     return message;
+  }
+
+  /**
+   * `handleMessage` while jobs are in flight: the frame is numbered, stored and decoded now, and its lines and
+   * event follow those of the frames before it.
+   */
+  private handleBehindJobs(frame: Buffer): Message {
+    const templates = this.templates;
+    let recognition: Recognition;
+    try {
+      recognition = this.recognise(frame, templates);
+    } catch (error) {
+      this.recordRecent(++this.counter, this.now(), frame);
+      this.effect(() => {
+        this.captureLog.logRawHex(frame);
+        this.captureLog.logAscii(frame);
+      });
+      throw error;
+    }
+    const id = ++this.counter;
+    const ts = this.now();
+    this.recordRecent(id, ts, frame);
+    const message = toMessage(id, ts, recognition.payload);
+    this.effect(() => this.writeFrame(frame, recognition, message));
+    return message;
+  }
+
+  /** The rest of the road of a numbered, decoded frame: its lines, then its event. */
+  private writeFrame(frame: Buffer, recognition: Recognition, message: Message): void {
+    const log = this.captureLog;
+    log.batchUntilTaskEnd();
+    const payload = recognition.payload;
+    log.logRawHex(frame, payload.rawHex);
+    log.logAscii(frame, payload.matched ? undefined : payload.asciiDump);
+    this.writeRecognised(recognition);
+    this.sink?.message(message);
+  }
+
+  /** The app log line of a recognised frame (INFO, or the decode error) and its CSV row. */
+  private writeRecognised(recognition: Recognition): void {
+    const template = recognition.template;
+    if (template === null) return;
+    const log = this.captureLog;
+    const rendered = recognition.rendered;
+    if (rendered !== null) {
+      log.logInfo(matchedLogLine(template.name, rendered.text));
+      if (template.fields.length > 0 && log.csvEnabled) this.writeCsvRow(template, rendered.fields);
+    } else {
+      log.logError(decodeErrorLine(template.name, recognition.renderError ?? ""));
+    }
+  }
+
+  /** The road of a frame numbered earlier, decoded with `templates`; a fault of the engine keeps its capture lines. */
+  private roadOfNumbered(
+    frame: Buffer,
+    id: number,
+    ts: number,
+    templates: readonly CompiledTemplate[],
+  ): void {
+    let recognition: Recognition;
+    try {
+      recognition = this.recognise(frame, templates);
+    } catch {
+      this.captureLog.batchUntilTaskEnd();
+      this.captureLog.logRawHex(frame);
+      this.captureLog.logAscii(frame);
+      return;
+    }
+    try {
+      this.writeFrame(frame, recognition, toMessage(id, ts, recognition.payload));
+    } catch {
+      // As for a frame handed on by the client: a failure of the sink costs this frame alone.
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The road of many frames at once: numbered here in the order they arrive, the rest of the road in the decoding
+  // threads, and every side effect of the pipeline applied here in the order of the single road.
+
+  private get outboxLength(): number {
+    return this.outbox.length - this.outboxHead;
+  }
+
+  /** Runs a side effect now, or, while jobs are in flight, after everything before it. */
+  private effect(run: () => void): void {
+    if (this.outboxLength === 0) run();
+    else this.outbox.push({ kind: "effect", run });
+  }
+
+  /** Whether reads go to the decoding threads: there are some, and the sink takes messages in batches. */
+  private get parallel(): boolean {
+    return this.decodePool !== null && !this.poolUnusable && this.sink?.messageBatch !== undefined;
+  }
+
+  private readStarted(): void {
+    if (!this.parallel) return;
+    this.reading = true;
+    this.run = newRun();
+  }
+
+  private readEnded(): void {
+    if (!this.reading) return;
+    this.reading = false;
+    this.closeRun();
+    this.run = null;
+  }
+
+  /** A frame from the client: straight down the road, or numbered and gathered with the others of its read. */
+  private receive(frame: Buffer): void {
+    if (!this.reading) {
+      this.handleMessage(frame);
+      return;
+    }
+    const id = ++this.counter;
+    const ts = this.now();
+    const stamp = this.captureLog.time();
+    this.recordRecent(id, ts, frame);
+    if (frame.length > PARALLEL_MAX_FRAME_BYTES) {
+      this.closeRun();
+      const single = newRun();
+      single.frames.push(frame);
+      single.ids.push(id);
+      single.times.push(ts);
+      single.stamps.push(stamp);
+      this.runHere(single);
+      return;
+    }
+    const run = this.run!;
+    run.frames.push(frame);
+    run.ids.push(id);
+    run.times.push(ts);
+    run.stamps.push(stamp);
+    run.bytes += frame.length;
+    if (run.frames.length >= JOB_MAX_FRAMES || run.bytes >= JOB_MAX_BYTES) this.closeRun();
+  }
+
+  /** Hands the frames gathered so far on: as a job when there are enough of them, else down the road here. */
+  private closeRun(): void {
+    const run = this.run;
+    if (run === null || run.frames.length === 0) return;
+    this.run = newRun();
+    if (run.frames.length < PARALLEL_MIN_FRAMES || !this.submit(run)) this.runHere(run);
+  }
+
+  /** The rest of the road of numbered frames in this thread: now, or after the jobs in flight. */
+  private runHere(run: FrameRun): void {
+    const templates = this.templates;
+    if (this.outboxLength === 0) {
+      for (let index = 0; index < run.frames.length; index++) {
+        this.roadOfNumbered(run.frames[index]!, run.ids[index]!, run.times[index]!, templates);
+      }
+      return;
+    }
+    this.outbox.push({ kind: "frames", run, templates, state: "here", output: null });
+  }
+
+  /** Submits numbered frames as one job; false when the decoding threads cannot take it. */
+  private submit(run: FrameRun): boolean {
+    const pool = this.openPool();
+    if (pool === null) return false;
+    const templates = this.templates;
+    if (this.toldSetId !== this.templateSetId) {
+      try {
+        pool.broadcast({ kind: "templates", setId: this.templateSetId, templates });
+      } catch {
+        // Templates that cannot be copied to another thread: the road stays here.
+        this.poolUnusable = true;
+        return false;
+      }
+      this.toldSetId = this.templateSetId;
+    }
+    const job = packJob(this.templateSetId, run.frames, run.ids, run.times, run.stamps, this.jobOutputs());
+    const step: Step = { kind: "frames", run, templates, state: "pending", output: null };
+    this.outbox.push(step);
+    pool.submit(job, [job.buffer], step);
+    if (pool.pending >= this.maxJobsInFlight && !this.roadFull) {
+      this.roadFull = true;
+      this.applyPause();
+    }
+    return true;
+  }
+
+  private openPool(): DecodePool | null {
+    if (this.pool === null && this.decodePool !== null) {
+      this.pool = this.decodePool((reply, tag) => this.answered(reply, tag as Step));
+    }
+    return this.pool;
+  }
+
+  /** What a job is to build: the logs that will be on when it is written, and the page's events. */
+  private jobOutputs(): JobOutputs {
+    const targets = this.targetsAhead ?? this.captureLog.currentTargets;
+    return {
+      app: targets.appLog !== null,
+      hex: targets.hexLog !== null,
+      ascii: targets.asciiLog !== null,
+      csv: targets.csvFolder !== null,
+      page: true,
+    };
+  }
+
+  /** A decoding thread answered a job; a failed job's frames take the road here instead, nothing lost. */
+  private answered(reply: DecodeReply, step: Step): void {
+    if (step.kind !== "frames") return;
+    if (reply.ok) {
+      step.state = "done";
+      step.output = reply.value;
+    } else {
+      step.state = "here";
+    }
+    if (this.roadFull && (this.pool?.pending ?? 0) <= this.maxJobsInFlight / 2) {
+      this.roadFull = false;
+      this.applyPause();
+    }
+    this.drain();
+  }
+
+  /** Applies the steps at the front of the outbox up to the first job still in flight. */
+  private drain(): void {
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      while (this.outboxLength > 0) {
+        const step = this.outbox[this.outboxHead]!;
+        if (step.kind === "frames" && step.state === "pending") break;
+        this.outbox[this.outboxHead++] = undefined as unknown as Step;
+        if (this.outboxHead >= 1024 && this.outboxHead * 2 >= this.outbox.length) {
+          this.outbox.splice(0, this.outboxHead);
+          this.outboxHead = 0;
+        }
+        try {
+          this.apply(step);
+        } catch {
+          // A failing sink or effect costs its own step alone.
+        }
+      }
+      if (this.outboxLength === 0) {
+        this.outbox.length = 0;
+        this.outboxHead = 0;
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private apply(step: Step): void {
+    if (step.kind === "effect") {
+      step.run();
+      return;
+    }
+    const output = step.output;
+    if (output === null) {
+      const { frames, ids, times } = step.run;
+      for (let index = 0; index < frames.length; index++) {
+        this.roadOfNumbered(frames[index]!, ids[index]!, times[index]!, step.templates);
+      }
+      return;
+    }
+    const log = this.captureLog;
+    if (output.hex !== null) log.appendLines("hex", output.hex);
+    if (output.ascii !== null) log.appendLines("ascii", output.ascii);
+    if (output.app !== null) log.appendLines("app", output.app);
+    for (const file of output.csv) log.appendCsvLines(file.fileName, file.headerLine, file.lines);
+    if (output.page !== null) this.sink?.messageBatch?.(output.page);
+  }
+
+  /** Pauses or resumes the client: reading waits while the user's consumer or the decoding threads fall behind. */
+  private applyPause(): void {
+    if (this.inputPaused || this.roadFull) this.client?.pause?.();
+    else this.client?.resume?.();
+  }
+
+  /**
+   * Waits until every job in flight has been answered and its lines written and events sent, then ends the decoding
+   * threads. Frames of a job the threads could not finish take the road here.
+   */
+  async close(): Promise<void> {
+    this.stopClient();
+    const pool = this.pool;
+    if (pool === null) return;
+    await pool.whenIdle();
+    if (this.pool === pool) this.pool = null;
+    this.toldSetId = -1;
+    await pool.close();
+    this.drain();
   }
 
   /** Adds a frame to the recent store (a repeated `id` replaces its entry in place), within the store's limits. */
@@ -294,6 +584,17 @@ export class CapturePipeline {
     const templates = this.templates;
     // Taken first, so a sink that feeds frames back cannot make this loop run on without end.
     const entries: RecentEntry[] = [...this.recent.values()];
+    if (this.outboxLength > 0) {
+      // Decoded now, against the store as it stands; sent after the events of the frames before the load.
+      const updates = entries.map((entry) => {
+        const { payload } = this.recognise(entry.frame, templates);
+        return toMessage(entry.id, entry.ts, payload);
+      });
+      this.effect(() => {
+        for (const update of updates) this.sink?.messageUpdate(update);
+      });
+      return;
+    }
     for (const entry of entries) {
       const { payload } = this.recognise(entry.frame, templates);
       sink.messageUpdate(toMessage(entry.id, entry.ts, payload));
@@ -302,8 +603,10 @@ export class CapturePipeline {
 
   /** Sends a status event (dropped without a sink), and keeps it for the connection report. */
   sendStatus(event: ConnectionStatus): void {
-    this.report = applyStatus(this.report, event, this.now());
-    this.sink?.status(event);
+    this.effect(() => {
+      this.report = applyStatus(this.report, event, this.now());
+      this.sink?.status(event);
+    });
   }
 
   /** The connection as it stands: the last status, the endpoint of the last connect, the last error. */
@@ -319,17 +622,27 @@ export class CapturePipeline {
    */
   connect(request: Partial<Settings>): OkReply {
     this.stopClient();
-    this.templates = [];
+    this.setTemplates([]);
     this.counter = 0;
     const merged = this.settings.saveSettings(request);
-    this.captureLog.setupLogger(resolveLogTargets(this.logsRoot, merged));
+    const targets = resolveLogTargets(this.logsRoot, merged);
+    if (this.outboxLength === 0) {
+      this.captureLog.setupLogger(targets);
+    } else {
+      // The lines of the frames before go to the logs as they were, which this then empties.
+      this.targetsAhead = targets;
+      this.effect(() => {
+        this.captureLog.setupLogger(targets);
+        if (this.targetsAhead === targets) this.targetsAhead = null;
+      });
+    }
     let delimiterText = textOrEmpty(merged.delimiter);
     const protocol = textOrEmpty(merged.protocol);
     // A protocol that cannot be loaded is not reported here: its frames arrive unmatched.
     if (protocol !== "" && isSingleComponent(protocol)) {
       const result = loadTemplateFolder(join(this.templatesRoot, protocol));
       if (result.ok) {
-        this.templates = result.set.templates;
+        this.setTemplates(result.set.templates);
         const configDelimiter = result.set.configDelimiter;
         if (configDelimiter && delimiterText === "") delimiterText = configDelimiter;
         this.rematchRecent();
@@ -354,8 +667,12 @@ export class CapturePipeline {
         this.sendStatus(retries ? { status: "reconnecting" } : { status: "disconnected" });
       },
       onMessage: (frame) => {
-        if (this.client === client) this.handleMessage(frame);
+        if (this.client === client) this.receive(frame);
       },
+      onReadStart: () => {
+        if (this.client === client) this.readStarted();
+      },
+      onReadEnd: () => this.readEnded(),
       onError: (error) => {
         if (this.client === client) this.sendStatus({ status: "error", message: error.message });
       },
@@ -363,12 +680,15 @@ export class CapturePipeline {
         if (this.client !== client) return;
         // The connection stays as it is: the user is told, and capture goes on.
         const message = overflowMessage(bytes);
-        this.captureLog.logError(message);
-        this.sink?.notice?.(message);
+        this.closeRun();
+        this.effect(() => {
+          this.captureLog.logError(message);
+          this.sink?.notice?.(message);
+        });
       },
     });
     this.client = client;
-    if (this.inputPaused) client.pause?.();
+    if (this.inputPaused || this.roadFull) client.pause?.();
     client.start();
     return OK;
   }
@@ -379,13 +699,13 @@ export class CapturePipeline {
    */
   pauseInput(): void {
     this.inputPaused = true;
-    this.client?.pause?.();
+    this.applyPause();
   }
 
-  /** Reads from the device again after `pauseInput`. */
+  /** Reads from the device again after `pauseInput` (once the decoding threads have room). */
   resumeInput(): void {
     this.inputPaused = false;
-    this.client?.resume?.();
+    this.applyPause();
   }
 
   /** Stops the client if there is one and sends "disconnected" either way; logs, templates and store stay. */
@@ -417,7 +737,7 @@ export class CapturePipeline {
     const result = loadTemplateFolder(folder);
     if (!result.ok) return { templates: [], errors: [{ file: folder, error: result.error }] };
     const set = result.set;
-    this.templates = set.templates;
+    this.setTemplates(set.templates);
     this.rematchRecent();
     return {
       templates: set.templates.map((template) => ({
@@ -452,12 +772,19 @@ export class CapturePipeline {
   resetCapture(): void {
     this.counter = 0;
     this.recent.clear();
-    this.sink?.clear();
+    this.effect(() => this.sink?.clear());
   }
 
   /** Stops the client without a status (all windows have closed). */
   stop(): void {
     this.stopClient();
+  }
+
+  private setTemplates(templates: readonly CompiledTemplate[]): void {
+    // Frames gathered so far arrived before the change: they keep the templates they arrived under.
+    this.closeRun();
+    this.templates = templates;
+    this.templateSetId++;
   }
 
   private stopClient(): void {

@@ -33,6 +33,10 @@ export interface TcpClientOptions {
   onMessage?: (frame: Buffer) => void;
   /** The socket reported an error, or the port cannot be connected to. */
   onError?: (error: Error) => void;
+  /** Received bytes are about to be cut: the frames (and overflow reports) of one read follow, then `onReadEnd`. */
+  onReadStart?: () => void;
+  /** Every frame of the read announced by `onReadStart` has been handed on. */
+  onReadEnd?: () => void;
   /** The receive buffer passed its bound without a delimiter; that many bytes arrive next as one frame. */
   onOverflow?: (bytes: number) => void;
   /** Bytes kept without a delimiter before they go on as one frame; `RECEIVE_BUFFER_MAX` when absent. */
@@ -85,6 +89,8 @@ export class TcpClient {
   private readonly onMessage: (frame: Buffer) => void;
   private readonly onError: (error: Error) => void;
   private readonly onOverflow: (bytes: number) => void;
+  private readonly onReadStart: () => void;
+  private readonly onReadEnd: () => void;
   private readonly scheduler: Scheduler;
   private readonly splitter: FrameSplitter;
   private connection: Connection | null = null;
@@ -108,6 +114,8 @@ export class TcpClient {
     this.onMessage = options.onMessage ?? ignore;
     this.onError = options.onError ?? ignore;
     this.onOverflow = options.onOverflow ?? ignore;
+    this.onReadStart = options.onReadStart ?? ignore;
+    this.onReadEnd = options.onReadEnd ?? ignore;
     this.scheduler = options.scheduler ?? globalScheduler;
     this.splitter = new FrameSplitter(this.delimiter, {
       maxBufferBytes: options.maxBufferBytes,
@@ -197,7 +205,12 @@ export class TcpClient {
     };
     const onData = (chunk: Buffer) => {
       if (isCurrent()) {
-        this.splitter.push(chunk, handOn);
+        this.onReadStart();
+        try {
+          this.splitter.push(chunk, handOn);
+        } finally {
+          this.onReadEnd();
+        }
       }
     };
     const onError = (error: Error) => {

@@ -1,0 +1,210 @@
+/**
+ * The road of a frame after its numbering, for many frames at once and in another thread: a job carries the frames of
+ * one read, numbered and timed, packed into one buffer; its output is everything their road writes, in final form
+ * (the app log, hex and ASCII lines, the CSV rows per file, the page's message events). Pure: the thread that applies
+ * the output writes it in order with everything else the pipeline does.
+ */
+
+import type { EncodedMessageBatch, MessageBatchWriter } from "../../bridge/messageWire.js";
+import { toAsciiText, toHexText } from "../template/bytesText.js";
+import { type Recognition, recogniseFrame } from "../template/recognise.js";
+import type { CompiledTemplate } from "../template/types.js";
+import {
+  appLogLineAt,
+  csvFileName,
+  csvHeaderLine,
+  csvRowLineAt,
+  type LineBatch,
+  stampedLine,
+} from "./captureLog.js";
+import { csvValues, decodeErrorLine, fieldNamesOf, matchedLogLine, toMessage } from "./frameRecord.js";
+import { lineBatch } from "./lineBatch.js";
+
+/** Which of a job's outputs are wanted: the logs that are on, and whether a page is there for the events. */
+export interface JobOutputs {
+  readonly app: boolean;
+  readonly hex: boolean;
+  readonly ascii: boolean;
+  readonly csv: boolean;
+  readonly page: boolean;
+}
+
+/**
+ * The frames of one read: `count` frames, and in `buffer` their numbers, receive times and log times (three runs
+ * of `count` doubles), the end of each frame in the bytes (`count` 32-bit words), then the frames' bytes.
+ */
+export interface DecodeJob {
+  /** The template set the frames are to be decoded with, as the workers were told it. */
+  readonly setId: number;
+  readonly count: number;
+  readonly buffer: ArrayBuffer;
+  readonly outputs: JobOutputs;
+}
+
+/** The CSV rows of one CSV file, with the header line a new or empty file gets. */
+export interface CsvFileLines {
+  readonly fileName: string;
+  readonly headerLine: string;
+  readonly lines: LineBatch;
+}
+
+/** Everything the road of a job's frames writes, in frame order within each target. */
+export interface JobOutput {
+  readonly app: LineBatch | null;
+  readonly hex: LineBatch | null;
+  readonly ascii: LineBatch | null;
+  readonly csv: readonly CsvFileLines[];
+  readonly page: EncodedMessageBatch | null;
+}
+
+/** The control message that tells the workers the template set of the jobs that follow. */
+export interface TemplateSetMessage {
+  readonly kind: "templates";
+  readonly setId: number;
+  readonly templates: readonly CompiledTemplate[];
+}
+
+/** Packs numbered frames into a job; the frames are copied, so the job's buffer can be moved to another thread. */
+export function packJob(
+  setId: number,
+  frames: readonly Buffer[],
+  ids: readonly number[],
+  times: readonly number[],
+  stamps: readonly number[],
+  outputs: JobOutputs,
+): DecodeJob {
+  const count = frames.length;
+  let bytes = 0;
+  for (let index = 0; index < count; index++) bytes += frames[index]!.length;
+  const buffer = new ArrayBuffer(count * 28 + bytes);
+  const numbers = new Float64Array(buffer, 0, count * 3);
+  const ends = new Uint32Array(buffer, count * 24, count);
+  const data = new Uint8Array(buffer, count * 28);
+  let end = 0;
+  for (let index = 0; index < count; index++) {
+    const frame = frames[index]!;
+    numbers[index] = ids[index]!;
+    numbers[count + index] = times[index]!;
+    numbers[2 * count + index] = stamps[index]!;
+    data.set(frame, end);
+    end += frame.length;
+    ends[index] = end;
+  }
+  return { setId, count, buffer, outputs };
+}
+
+/**
+ * Builds the output of a job's frames, as the road of each frame would write it. A frame the engine fails on keeps
+ * its capture lines and nothing else; a message the page cannot be sent (not writable as JSON) is left out alone.
+ */
+export function buildJobOutput(
+  job: DecodeJob,
+  templates: readonly CompiledTemplate[],
+  page: MessageBatchWriter | null,
+  recognise: typeof recogniseFrame = recogniseFrame,
+): JobOutput {
+  const { count, buffer, outputs } = job;
+  const numbers = new Float64Array(buffer, 0, count * 3);
+  const ends = new Uint32Array(buffer, count * 24, count);
+  const bytesStart = count * 28;
+  const app: string[] = [];
+  const hex: string[] = [];
+  const ascii: string[] = [];
+  const csv = new Map<string, { headerLine: string; rows: string[] }>();
+  const pageWriter = outputs.page ? page : null;
+  let start = 0;
+  for (let index = 0; index < count; index++) {
+    const end = ends[index]!;
+    const frame = Buffer.from(buffer, bytesStart + start, end - start);
+    start = end;
+    const stamp = numbers[2 * count + index]!;
+    let recognition: Recognition;
+    try {
+      recognition = recognise(frame, templates);
+    } catch {
+      if (outputs.hex) hex.push(stampedLine(stamp, toHexText(frame)));
+      if (outputs.ascii) ascii.push(stampedLine(stamp, toAsciiText(frame)));
+      continue;
+    }
+    const payload = recognition.payload;
+    if (outputs.hex) hex.push(stampedLine(stamp, payload.rawHex));
+    if (outputs.ascii)
+      ascii.push(stampedLine(stamp, payload.matched ? toAsciiText(frame) : payload.asciiDump));
+    const template = recognition.template;
+    if (template !== null) {
+      const rendered = recognition.rendered;
+      if (rendered !== null) {
+        if (outputs.app) app.push(appLogLineAt(stamp, "INFO", matchedLogLine(template.name, rendered.text)));
+        if (template.fields.length > 0 && outputs.csv) {
+          const names = fieldNamesOf(template);
+          const fileName = csvFileName(template.name);
+          let file = csv.get(fileName);
+          if (file === undefined) {
+            file = { headerLine: csvHeaderLine(names), rows: [] };
+            csv.set(fileName, file);
+          }
+          file.rows.push(csvRowLineAt(stamp, csvValues(names, rendered.fields)));
+        }
+      } else if (outputs.app) {
+        app.push(appLogLineAt(stamp, "ERROR", decodeErrorLine(template.name, recognition.renderError ?? "")));
+      }
+    }
+    if (pageWriter !== null) {
+      try {
+        pageWriter.add(toMessage(numbers[index]!, numbers[count + index]!, payload));
+      } catch {
+        // Like a message event the server cannot write: this message alone is not sent.
+      }
+    }
+  }
+  return {
+    app: app.length > 0 ? lineBatch(app) : null,
+    hex: hex.length > 0 ? lineBatch(hex) : null,
+    ascii: ascii.length > 0 ? lineBatch(ascii) : null,
+    csv: [...csv].map(([fileName, file]) => ({
+      fileName,
+      headerLine: file.headerLine,
+      lines: lineBatch(file.rows),
+    })),
+    page: pageWriter !== null && pageWriter.length > 0 ? pageWriter.finish() : null,
+  };
+}
+
+/** The buffers of an output that can be moved rather than copied to the thread that applies it. */
+export function outputTransfer(output: JobOutput): ArrayBuffer[] {
+  const buffers = new Set<ArrayBuffer>();
+  const add = (view: ArrayLike<number> | Uint8Array | null | undefined) => {
+    if (ArrayBuffer.isView(view) && view.buffer instanceof ArrayBuffer) buffers.add(view.buffer);
+  };
+  for (const lines of [output.app, output.hex, output.ascii, ...output.csv.map((file) => file.lines)]) {
+    add(lines?.bytes);
+    add(lines?.lengths);
+  }
+  add(output.page?.ends);
+  return [...buffers];
+}
+
+/**
+ * A template set as it arrives in another thread: the same records, with every byte array a `Buffer` again (a
+ * structured copy turns a `Buffer` into a plain `Uint8Array`).
+ */
+export function reviveTemplates(templates: readonly CompiledTemplate[]): CompiledTemplate[] {
+  const seen = new Set<object>();
+  const revive = (value: unknown): unknown => {
+    if (value instanceof Uint8Array) {
+      return Buffer.isBuffer(value) ? value : Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+    }
+    if (typeof value !== "object" || value === null || seen.has(value)) return value;
+    seen.add(value);
+    if (Array.isArray(value)) {
+      for (let index = 0; index < value.length; index++) value[index] = revive(value[index]);
+    } else if (value instanceof Map) {
+      for (const [key, entry] of value) value.set(key, revive(entry));
+    } else {
+      const record = value as Record<string, unknown>;
+      for (const key of Object.keys(record)) record[key] = revive(record[key]);
+    }
+    return value;
+  };
+  return revive([...templates]) as CompiledTemplate[];
+}
