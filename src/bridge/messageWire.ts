@@ -73,13 +73,15 @@ export interface ShapedMessageEvent extends EncodedMessageEvent {
 
 /**
  * Message events encoded ahead of the connections they go to, by an encoder whose shape ids are its own: their
- * texts joined by "," (as a batch joins events) with the end of each in `text`, the ids of the shapes they name,
- * and the definitions of the shapes first made for them. Whoever sends them gives each page the definition of a
- * shape it has not been sent before the first batch that names it.
+ * texts joined by "," (as a batch joins events) as UTF-8 bytes, where each text ends in characters (`ends`) and in
+ * bytes (`byteEnds`), the ids of the shapes they name, and the definitions of the shapes first made for them.
+ * Whoever sends them gives each page the definition of a shape it has not been sent before the first batch that
+ * names it.
  */
 export interface EncodedMessageBatch {
-  readonly text: string;
-  readonly ends: ArrayLike<number>;
+  readonly bytes: Uint8Array;
+  readonly ends: Uint32Array;
+  readonly byteEnds: Uint32Array;
   readonly shapes: readonly number[];
   readonly definitions: readonly (readonly [id: number, text: string])[];
 }
@@ -261,6 +263,27 @@ export class MessageEncoder {
   }
 }
 
+const utf8 = new TextEncoder();
+
+/** The number of UTF-8 bytes of a text (a lone surrogate counts as the three bytes of its replacement). */
+function utf8Length(text: string): number {
+  let length = text.length;
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code < 0x80) continue;
+    if (code < 0x800) length += 1;
+    else if (code >= 0xd800 && code <= 0xdbff && index + 1 < text.length) {
+      const next = text.charCodeAt(index + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        // A pair: four bytes for two code units.
+        length += 2;
+        index++;
+      } else length += 2;
+    } else length += 2;
+  }
+  return length;
+}
+
 /** Gathers message events in the lean form of one encoder into `EncodedMessageBatch`es. */
 export class MessageBatchWriter {
   readonly #encoder: MessageEncoder;
@@ -285,16 +308,27 @@ export class MessageBatchWriter {
     this.#texts.push(encoded.text);
   }
 
-  /** The messages added since the last `finish`, as one batch. */
+  /** The messages added since the last `finish`, as one batch; its bytes and ends own their memory. */
   finish(): EncodedMessageBatch {
     const texts = this.#texts;
+    const joined = texts.join(",");
+    const bytes = utf8.encode(joined);
     const ends = new Uint32Array(texts.length);
     let end = -1;
     for (let index = 0; index < texts.length; index++) {
       end += texts[index]!.length + 1;
       ends[index] = end;
     }
-    const batch = { text: texts.join(","), ends, shapes: [...this.#shapes], definitions: this.#definitions };
+    let byteEnds = ends;
+    if (bytes.length !== joined.length) {
+      byteEnds = new Uint32Array(texts.length);
+      let byteEnd = -1;
+      for (let index = 0; index < texts.length; index++) {
+        byteEnd += utf8Length(texts[index]!) + 1;
+        byteEnds[index] = byteEnd;
+      }
+    }
+    const batch = { bytes, ends, byteEnds, shapes: [...this.#shapes], definitions: this.#definitions };
     this.#texts = [];
     this.#shapes = new Set();
     this.#definitions = [];

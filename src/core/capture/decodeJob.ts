@@ -30,8 +30,8 @@ export interface JobOutputs {
 }
 
 /**
- * The frames of one read: `count` frames, and in `buffer` their numbers, receive times and log times (three runs
- * of `count` doubles), the end of each frame in the bytes (`count` 32-bit words), then the frames' bytes.
+ * The frames of one read: `count` frames, and in `buffer` each frame's number, receive time and log time (three
+ * doubles a frame), the end of each frame in the bytes (`count` 32-bit words), then the frames' bytes.
  */
 export interface DecodeJob {
   /** The template set the frames are to be decoded with, as the workers were told it. */
@@ -64,33 +64,84 @@ export interface TemplateSetMessage {
   readonly templates: readonly CompiledTemplate[];
 }
 
-/** Packs numbered frames into a job; the frames are copied, so the job's buffer can be moved to another thread. */
-export function packJob(
-  setId: number,
-  frames: readonly Buffer[],
-  ids: readonly number[],
-  times: readonly number[],
-  stamps: readonly number[],
-  outputs: JobOutputs,
-): DecodeJob {
-  const count = frames.length;
-  let bytes = 0;
-  for (let index = 0; index < count; index++) bytes += frames[index]!.length;
-  const buffer = new ArrayBuffer(count * 28 + bytes);
+/**
+ * Gathers numbered frames into jobs: each frame's bytes are copied in as it comes, so no frame needs to be kept, and
+ * `take` packs what was gathered into a job of its own buffer.
+ */
+export class JobBuilder {
+  private bytes = new Uint8Array(64 * 1024);
+  private ends = new Uint32Array(1024);
+  /** Number, receive time and log time of each frame, three doubles a frame. */
+  private numbers = new Float64Array(3 * 1024);
+  private frames = 0;
+  private used = 0;
+
+  /** Frames gathered since the last `take`. */
+  get count(): number {
+    return this.frames;
+  }
+
+  /** Bytes of the frames gathered since the last `take`. */
+  get byteCount(): number {
+    return this.used;
+  }
+
+  add(frame: Uint8Array, id: number, ts: number, stamp: number): void {
+    const index = this.frames;
+    if (index === this.ends.length) {
+      const ends = new Uint32Array(index * 2);
+      ends.set(this.ends);
+      this.ends = ends;
+      const numbers = new Float64Array(index * 6);
+      numbers.set(this.numbers);
+      this.numbers = numbers;
+    }
+    const end = this.used + frame.length;
+    if (end > this.bytes.length) {
+      const bytes = new Uint8Array(Math.max(end, this.bytes.length * 2));
+      bytes.set(this.bytes.subarray(0, this.used));
+      this.bytes = bytes;
+    }
+    this.bytes.set(frame, this.used);
+    this.used = end;
+    this.ends[index] = end;
+    this.numbers[3 * index] = id;
+    this.numbers[3 * index + 1] = ts;
+    this.numbers[3 * index + 2] = stamp;
+    this.frames = index + 1;
+  }
+
+  /** The frames gathered as one job, and a fresh start. */
+  take(setId: number, outputs: JobOutputs): DecodeJob {
+    const count = this.frames;
+    const buffer = new ArrayBuffer(count * 28 + this.used);
+    new Float64Array(buffer, 0, count * 3).set(this.numbers.subarray(0, count * 3));
+    new Uint32Array(buffer, count * 24, count).set(this.ends.subarray(0, count));
+    new Uint8Array(buffer, count * 28).set(this.bytes.subarray(0, this.used));
+    this.frames = 0;
+    this.used = 0;
+    return { setId, count, buffer, outputs };
+  }
+}
+
+/** A job's frames with their numbers and receive times: views of its buffer, in order. */
+export function jobFrames(job: DecodeJob): { frame: Buffer; id: number; ts: number; stamp: number }[] {
+  const { count, buffer } = job;
   const numbers = new Float64Array(buffer, 0, count * 3);
   const ends = new Uint32Array(buffer, count * 24, count);
-  const data = new Uint8Array(buffer, count * 28);
-  let end = 0;
+  const frames: { frame: Buffer; id: number; ts: number; stamp: number }[] = new Array(count);
+  let start = 0;
   for (let index = 0; index < count; index++) {
-    const frame = frames[index]!;
-    numbers[index] = ids[index]!;
-    numbers[count + index] = times[index]!;
-    numbers[2 * count + index] = stamps[index]!;
-    data.set(frame, end);
-    end += frame.length;
-    ends[index] = end;
+    const end = ends[index]!;
+    frames[index] = {
+      frame: Buffer.from(buffer, count * 28 + start, end - start),
+      id: numbers[3 * index]!,
+      ts: numbers[3 * index + 1]!,
+      stamp: numbers[3 * index + 2]!,
+    };
+    start = end;
   }
-  return { setId, count, buffer, outputs };
+  return frames;
 }
 
 /**
@@ -117,7 +168,7 @@ export function buildJobOutput(
     const end = ends[index]!;
     const frame = Buffer.from(buffer, bytesStart + start, end - start);
     start = end;
-    const stamp = numbers[2 * count + index]!;
+    const stamp = numbers[3 * index + 2]!;
     let recognition: Recognition;
     try {
       recognition = recognise(frame, templates);
@@ -151,7 +202,7 @@ export function buildJobOutput(
     }
     if (pageWriter !== null) {
       try {
-        pageWriter.add(toMessage(numbers[index]!, numbers[count + index]!, payload));
+        pageWriter.add(toMessage(numbers[3 * index]!, numbers[3 * index + 1]!, payload));
       } catch {
         // Like a message event the server cannot write: this message alone is not sent.
       }
@@ -180,7 +231,9 @@ export function outputTransfer(output: JobOutput): ArrayBuffer[] {
     add(lines?.bytes);
     add(lines?.lengths);
   }
+  add(output.page?.bytes);
   add(output.page?.ends);
+  add(output.page?.byteEnds);
   return [...buffers];
 }
 

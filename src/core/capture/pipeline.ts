@@ -15,9 +15,10 @@ import type { CaptureLog, LogTargets } from "./captureLog.js";
 import { applyStatus, INITIAL_CONNECTION_REPORT } from "./connectionReport.js";
 import {
   type DecodeJob,
+  JobBuilder,
   type JobOutput,
   type JobOutputs,
-  packJob,
+  jobFrames,
   type TemplateSetMessage,
 } from "./decodeJob.js";
 import { parseDelimiter } from "./delimiter.js";
@@ -75,7 +76,7 @@ export interface CapturePipelineOptions {
    * to them as one job. Without it every frame takes the road in this thread.
    */
   decodePool?: DecodePoolFactory;
-  /** Jobs in flight at most before reading from the device waits for replies; 16 when absent. */
+  /** Jobs in flight at most before reading from the device waits for replies; 32 when absent. */
   maxJobsInFlight?: number;
 }
 
@@ -128,18 +129,12 @@ export const PARALLEL_MIN_FRAMES = 32;
 /** Frames longer than this take the road in this thread (the message of a huge frame is sent on its own). */
 export const PARALLEL_MAX_FRAME_BYTES = 16 * 1024;
 
+/** What a job decoded here builds: nothing, since the road here writes as it goes. */
+const NO_OUTPUTS: JobOutputs = { app: false, hex: false, ascii: false, csv: false, page: false };
+
 /** The most frames, and frame bytes, in one job. */
 const JOB_MAX_FRAMES = 8192;
 const JOB_MAX_BYTES = 1024 * 1024;
-
-/** Numbered frames waiting for the rest of their road: in a job, or to be decoded in this thread. */
-interface FrameRun {
-  readonly frames: Buffer[];
-  readonly ids: number[];
-  readonly times: number[];
-  readonly stamps: number[];
-  bytes: number;
-}
 
 /**
  * One step of the pipeline's side effects, in the order the single road of frames makes them: the rest of the
@@ -149,17 +144,13 @@ type Step =
   | { readonly kind: "effect"; readonly run: () => void }
   | {
       readonly kind: "frames";
-      readonly run: FrameRun;
+      readonly job: DecodeJob;
       /** The templates the frames are decoded with: those active when they were received. */
       readonly templates: readonly CompiledTemplate[];
       /** "pending" until a decoding thread answers; "here" for frames decoded in this thread. */
       state: "pending" | "done" | "here";
       output: JobOutput | null;
     };
-
-function newRun(): FrameRun {
-  return { frames: [], ids: [], times: [], stamps: [], bytes: 0 };
-}
 
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -203,7 +194,7 @@ export class CapturePipeline {
   private outboxHead = 0;
   private draining = false;
   /** The frames of the read being cut, numbered, when reads go to the decoding threads. */
-  private run: FrameRun | null = null;
+  private readonly gathered = new JobBuilder();
   private reading = false;
   /** Reading from the device waits because too many jobs are in flight. */
   private roadFull = false;
@@ -219,7 +210,7 @@ export class CapturePipeline {
     this.createClient = options.createClient ?? ((clientOptions) => new TcpClient(clientOptions));
     this.recognise = options.recognise ?? recogniseFrame;
     this.decodePool = options.decodePool ?? null;
-    this.maxJobsInFlight = options.maxJobsInFlight ?? 16;
+    this.maxJobsInFlight = options.maxJobsInFlight ?? 32;
   }
 
   /** Where events go from now on; null drops them (no monitor window). */
@@ -376,16 +367,13 @@ export class CapturePipeline {
   }
 
   private readStarted(): void {
-    if (!this.parallel) return;
-    this.reading = true;
-    this.run = newRun();
+    if (this.parallel) this.reading = true;
   }
 
   private readEnded(): void {
     if (!this.reading) return;
     this.reading = false;
     this.closeRun();
-    this.run = null;
   }
 
   /** A frame from the client: straight down the road, or numbered and gathered with the others of its read. */
@@ -398,47 +386,40 @@ export class CapturePipeline {
     const ts = this.now();
     const stamp = this.captureLog.time();
     this.recordRecent(id, ts, frame);
+    const gathered = this.gathered;
     if (frame.length > PARALLEL_MAX_FRAME_BYTES) {
+      // On its own, here, in its place among the others.
       this.closeRun();
-      const single = newRun();
-      single.frames.push(frame);
-      single.ids.push(id);
-      single.times.push(ts);
-      single.stamps.push(stamp);
-      this.runHere(single);
+      gathered.add(frame, id, ts, stamp);
+      this.runHere(gathered.take(this.templateSetId, NO_OUTPUTS));
       return;
     }
-    const run = this.run!;
-    run.frames.push(frame);
-    run.ids.push(id);
-    run.times.push(ts);
-    run.stamps.push(stamp);
-    run.bytes += frame.length;
-    if (run.frames.length >= JOB_MAX_FRAMES || run.bytes >= JOB_MAX_BYTES) this.closeRun();
+    gathered.add(frame, id, ts, stamp);
+    if (gathered.count >= JOB_MAX_FRAMES || gathered.byteCount >= JOB_MAX_BYTES) this.closeRun();
   }
 
   /** Hands the frames gathered so far on: as a job when there are enough of them, else down the road here. */
   private closeRun(): void {
-    const run = this.run;
-    if (run === null || run.frames.length === 0) return;
-    this.run = newRun();
-    if (run.frames.length < PARALLEL_MIN_FRAMES || !this.submit(run)) this.runHere(run);
+    const gathered = this.gathered;
+    if (gathered.count === 0) return;
+    if (gathered.count < PARALLEL_MIN_FRAMES || !this.submit()) {
+      this.runHere(gathered.take(this.templateSetId, NO_OUTPUTS));
+    }
   }
 
   /** The rest of the road of numbered frames in this thread: now, or after the jobs in flight. */
-  private runHere(run: FrameRun): void {
+  private runHere(job: DecodeJob): void {
     const templates = this.templates;
-    if (this.outboxLength === 0) {
-      for (let index = 0; index < run.frames.length; index++) {
-        this.roadOfNumbered(run.frames[index]!, run.ids[index]!, run.times[index]!, templates);
-      }
-      return;
-    }
-    this.outbox.push({ kind: "frames", run, templates, state: "here", output: null });
+    if (this.outboxLength === 0) this.roadHere(job, templates);
+    else this.outbox.push({ kind: "frames", job, templates, state: "here", output: null });
   }
 
-  /** Submits numbered frames as one job; false when the decoding threads cannot take it. */
-  private submit(run: FrameRun): boolean {
+  private roadHere(job: DecodeJob, templates: readonly CompiledTemplate[]): void {
+    for (const { frame, id, ts } of jobFrames(job)) this.roadOfNumbered(frame, id, ts, templates);
+  }
+
+  /** Submits the frames gathered as one job; false when the decoding threads cannot take it. */
+  private submit(): boolean {
     const pool = this.openPool();
     if (pool === null) return false;
     const templates = this.templates;
@@ -452,10 +433,11 @@ export class CapturePipeline {
       }
       this.toldSetId = this.templateSetId;
     }
-    const job = packJob(this.templateSetId, run.frames, run.ids, run.times, run.stamps, this.jobOutputs());
-    const step: Step = { kind: "frames", run, templates, state: "pending", output: null };
+    const job = this.gathered.take(this.templateSetId, this.jobOutputs());
+    const step: Step = { kind: "frames", job, templates, state: "pending", output: null };
     this.outbox.push(step);
-    pool.submit(job, [job.buffer], step);
+    // Copied, not moved: the frames stay here for the road in this thread should the job fail.
+    pool.submit(job, [], step);
     if (pool.pending >= this.maxJobsInFlight && !this.roadFull) {
       this.roadFull = true;
       this.applyPause();
@@ -533,10 +515,7 @@ export class CapturePipeline {
     }
     const output = step.output;
     if (output === null) {
-      const { frames, ids, times } = step.run;
-      for (let index = 0; index < frames.length; index++) {
-        this.roadOfNumbered(frames[index]!, ids[index]!, times[index]!, step.templates);
-      }
+      this.roadHere(step.job, step.templates);
       return;
     }
     const log = this.captureLog;

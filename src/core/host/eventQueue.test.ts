@@ -101,13 +101,35 @@ describe("EventQueue", () => {
   });
 });
 
+/** Events as one group: their texts joined as UTF-8 bytes, with where each ends in characters and in bytes. */
+function group(texts: readonly string[]) {
+  const ends: number[] = [];
+  const byteEnds: number[] = [];
+  let end = -1;
+  let byteEnd = -1;
+  for (const text of texts) {
+    end += text.length + 1;
+    byteEnd += Buffer.byteLength(text) + 1;
+    ends.push(end);
+    byteEnds.push(byteEnd);
+  }
+  return { bytes: new TextEncoder().encode(texts.join(",")), ends, byteEnds };
+}
+
+/** A batch's texts as the page receives them: joined by ",". */
+function joined(texts: readonly (string | Uint8Array)[]): string {
+  return texts
+    .map((text) => (typeof text === "string" ? text : Buffer.from(text).toString("utf8")))
+    .join(",");
+}
+
 describe("EventQueue groups", () => {
   type Operation =
     | { kind: "single"; text: string; droppable: boolean }
     | { kind: "group"; texts: string[] }
     | { kind: "take"; max: number };
 
-  const text = fc.stringMatching(/^[a-z]{1,12}$/);
+  const text = fc.stringMatching(/^[a-z€😀]{1,12}$/u);
   const operation: fc.Arbitrary<Operation> = fc.oneof(
     fc.record({ kind: fc.constant("single" as const), text, droppable: fc.boolean() }),
     fc.record({ kind: fc.constant("group" as const), texts: fc.array(text, { maxLength: 30 }) }),
@@ -128,21 +150,15 @@ describe("EventQueue groups", () => {
             if (step.kind === "single") {
               expect(grouped.push(step.text, step.droppable)).toBe(single.push(step.text, step.droppable));
             } else if (step.kind === "group") {
-              const ends: number[] = [];
-              let end = -1;
-              for (const member of step.texts) {
-                end += member.length + 1;
-                ends.push(end);
-              }
               let accepted = true;
               for (const member of step.texts) accepted = single.push(member, true);
-              const groupAccepted = grouped.pushGroup(step.texts.join(","), ends);
+              const groupAccepted = grouped.pushGroup(group(step.texts));
               if (step.texts.length > 0) expect(groupAccepted).toBe(accepted);
             } else {
               const fromGroups = grouped.take(step.max);
               const fromSingles = single.take(step.max);
               expect(fromGroups.dropped).toBe(fromSingles.dropped);
-              expect(fromGroups.texts.join(",")).toBe(fromSingles.texts.join(","));
+              expect(joined(fromGroups.texts)).toBe(joined(fromSingles.texts));
             }
             expect([grouped.length, grouped.size, grouped.dropped]).toEqual([
               single.length,
@@ -159,7 +175,8 @@ describe("EventQueue groups", () => {
   it("drops the oldest members of a group, keeping the newest event", () => {
     const queue = new EventQueue({ maxEvents: 3, maxCharacters: 1000 });
     queue.push("s1", false);
-    queue.pushGroup("m1,m2,m3,m4", [2, 5, 8, 11]);
-    expect(queue.take(1000)).toEqual({ dropped: 2, texts: ["s1", "m3,m4"] });
+    queue.pushGroup(group(["m1", "m2", "€3", "m4"]));
+    const batch = queue.take(1000);
+    expect([batch.dropped, joined(batch.texts)]).toEqual([2, "s1,€3,m4"]);
   });
 });

@@ -12,15 +12,28 @@ export interface EventQueueLimits {
 }
 
 /**
- * One queued event, or a group of droppable events queued together: the encoded text and its place in sending
- * order. A group's text is its members' texts joined by ",", as a batch joins events, and `ends` tells where each
- * member's text ends; its members are counted, dropped and taken one by one as if each had been queued alone.
+ * Droppable events queued together, in their final form: their texts joined by "," (as a batch joins events) as
+ * UTF-8 bytes, and where each event's text ends, in characters (`ends`) and in bytes (`byteEnds`), of the joined text.
+ */
+export interface EventGroup {
+  readonly bytes: Uint8Array;
+  readonly ends: ArrayLike<number>;
+  readonly byteEnds: ArrayLike<number>;
+}
+
+/**
+ * One queued event, or a group of droppable events: the encoded text and its place in sending order. A group's
+ * members are counted, dropped and taken one by one as if each had been queued alone.
  */
 interface Entry {
   readonly order: number;
+  /** The event's text; empty for a group. */
   readonly text: string;
-  /** The end of each member's text in `text`; null for a single event. */
+  /** The end of each member's text in the group's joined text, in characters; null for a single event. */
   readonly ends: ArrayLike<number> | null;
+  /** The group's bytes and the end of each member in them; null for a single event. */
+  readonly bytes: Uint8Array | null;
+  readonly byteEnds: ArrayLike<number> | null;
   /** The first member still queued. */
   first: number;
   /** Members still queued (1 for a single event). */
@@ -37,6 +50,13 @@ function memberStart(entry: Entry, index: number): number {
 function memberLength(entry: Entry, index: number): number {
   return entry.ends![index]! - memberStart(entry, index);
 }
+
+/** Where member `index` of a group begins in its bytes. */
+function memberByteStart(entry: Entry, index: number): number {
+  return index === 0 ? 0 : entry.byteEnds![index - 1]! + 1;
+}
+
+const decoder = new TextDecoder();
 
 /** A first-in first-out list with constant-time removal at the front. */
 class Deque {
@@ -72,6 +92,15 @@ class Deque {
 export interface TakenBatch {
   readonly dropped: number;
   readonly texts: string[];
+}
+
+/**
+ * A batch as `takePieces` gives it: the members of a group taken together are one piece of UTF-8 bytes, their texts
+ * joined by ",".
+ */
+export interface TakenPieces {
+  readonly dropped: number;
+  readonly pieces: (string | Uint8Array)[];
 }
 
 /**
@@ -117,6 +146,8 @@ export class EventQueue {
       order: this.nextOrder++,
       text,
       ends: null,
+      bytes: null,
+      byteEnds: null,
       first: 0,
       count: 1,
       characters: text.length,
@@ -134,13 +165,22 @@ export class EventQueue {
   }
 
   /**
-   * Queues droppable events together: `text` is their texts joined by ",", and `ends[i]` the end of event `i`'s
-   * text in it. The same as pushing each event in turn, at the cost of one entry: the same events are dropped and
-   * the same batches taken.
+   * Queues droppable events together. The same as pushing each event in turn, at the cost of one entry: the same
+   * events are dropped and the same batches taken.
    */
-  pushGroup(text: string, ends: ArrayLike<number>): boolean {
+  pushGroup(group: EventGroup): boolean {
+    const { ends, bytes, byteEnds } = group;
     if (ends.length === 0) return this.keptWithinLimits();
-    const entry: Entry = { order: this.nextOrder++, text, ends, first: 0, count: 0, characters: 0 };
+    const entry: Entry = {
+      order: this.nextOrder++,
+      text: "",
+      ends,
+      bytes,
+      byteEnds,
+      first: 0,
+      count: 0,
+      characters: 0,
+    };
     this.droppable.push(entry);
     for (let index = 0; index < ends.length; index++) {
       const length = memberLength(entry, index);
@@ -163,7 +203,14 @@ export class EventQueue {
    * any is queued), with the count of events dropped since the last batch.
    */
   take(maxCharacters: number): TakenBatch {
-    const texts: string[] = [];
+    const { dropped, pieces } = this.takePieces(maxCharacters);
+    const texts = pieces.map((piece) => (typeof piece === "string" ? piece : decoder.decode(piece)));
+    return { dropped, texts };
+  }
+
+  /** `take`, with the events of a group as the bytes they were queued as. */
+  takePieces(maxCharacters: number): TakenPieces {
+    const texts: (string | Uint8Array)[] = [];
     let taken = 0;
     for (;;) {
       const fromDroppable = this.droppable.front;
@@ -187,9 +234,7 @@ export class EventQueue {
           member++;
         }
         if (member === first) break;
-        const start = memberStart(entry, first);
-        const end = entry.ends[member - 1]!;
-        texts.push(start === 0 && end === entry.text.length ? entry.text : entry.text.slice(start, end));
+        texts.push(entry.bytes!.subarray(memberByteStart(entry, first), entry.byteEnds![member - 1]!));
         taken += characters;
         this.characters -= characters;
         this.droppableEvents -= member - first;
@@ -210,7 +255,7 @@ export class EventQueue {
     }
     const dropped = this.droppedCount;
     this.droppedCount = 0;
-    return { dropped, texts };
+    return { dropped, pieces: texts };
   }
 
   /**

@@ -66,3 +66,27 @@ export function messageTextLength(payload: unknown): number {
   }
   return length;
 }
+
+/**
+ * The frame of a batch whose events come partly as UTF-8 bytes (events encoded ahead, already joined by ","): the
+ * bytes of `encodeBatch` of the same texts, with the encoded pieces copied as they are.
+ */
+export function batchFrame(pieces: readonly (string | Uint8Array)[]): Buffer {
+  let size = 1 + pieces.length;
+  for (const piece of pieces)
+    size += typeof piece === "string" ? Buffer.byteLength(piece, "utf8") : piece.length;
+  const frame = Buffer.allocUnsafe(size);
+  frame[0] = 0x5b;
+  let offset = 1;
+  for (let index = 0; index < pieces.length; index++) {
+    if (index > 0) frame[offset++] = 0x2c;
+    const piece = pieces[index]!;
+    if (typeof piece === "string") offset += frame.write(piece, offset, "utf8");
+    else {
+      frame.set(piece, offset);
+      offset += piece.length;
+    }
+  }
+  frame[offset] = 0x5d;
+  return frame;
+}

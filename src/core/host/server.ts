@@ -5,7 +5,8 @@
  * Delivery of events, and what a page that does not keep up costs:
  * - Events are queued per connection, in sending order, and go out in batches, one WebSocket message per
  *   batch, 16 ms after the first event of a batch was queued: a device sending 20,000 messages per second
- *   costs the page about 60 deliveries per second.
+ *   costs the page about 60 deliveries per second. Message events encoded ahead in batches (a busy device's)
+ *   go at once when a whole batch is waiting.
  * - Message and message-update events travel in the lean form of bridge/messageWire.ts: each template's shape
  *   once per connection (an event that is never dropped), then per message only what varies.
  * - A batch goes out only while the connection holds at most 8 MiB not yet written to the socket
@@ -59,7 +60,7 @@ import {
 import type { Dispatcher } from "./dispatch.js";
 import { EventQueue, type EventQueueLimits } from "./eventQueue.js";
 import { LAUNCH_PARAMETER, LaunchCodes } from "./launchCodes.js";
-import { messageTextLength, singleEventFrame } from "./messageFrame.js";
+import { batchFrame, messageTextLength, singleEventFrame } from "./messageFrame.js";
 import { readStaticFile } from "./staticFiles.js";
 
 /** The only address the server listens on. */
@@ -254,8 +255,11 @@ export async function startServer(options: StartServerOptions): Promise<ServiceS
       for (const connection of connections) {
         if (connection.caller.window !== MESSAGE_RECEIVER) continue;
         if (!defineBatchShapes(connection, batch.shapes)) continue;
-        if (connection.queue.pushGroup(batch.text, batch.ends)) scheduleFlush(connection);
-        else giveUp(connection);
+        if (!connection.queue.pushGroup(batch)) giveUp(connection);
+        else if (connection.queue.size >= limits.maxBatchCharacters) {
+          // A whole batch is waiting already: it goes now, while the socket has room, not a timer later.
+          flush(connection, true);
+        } else scheduleFlush(connection);
       }
     },
     isWindowConnected: (window) => [...connections].some((connection) => connection.caller.window === window),
@@ -325,12 +329,13 @@ export async function startServer(options: StartServerOptions): Promise<ServiceS
         scheduleFlush(connection);
         return;
       }
-      const batch = queue.take(limits.maxBatchCharacters);
-      const texts =
+      const batch = queue.takePieces(limits.maxBatchCharacters);
+      const pieces =
         batch.dropped > 0
-          ? [encodeEvent(OVERFLOW_EVENT, { dropped: batch.dropped }), ...batch.texts]
-          : batch.texts;
-      socket.send(encodeBatch(texts));
+          ? [encodeEvent(OVERFLOW_EVENT, { dropped: batch.dropped }), ...batch.pieces]
+          : batch.pieces;
+      if (pieces.every((piece) => typeof piece === "string")) socket.send(encodeBatch(pieces as string[]));
+      else socket.send(batchFrame(pieces), { binary: false });
     }
   };
 
