@@ -4,6 +4,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { type AppFolders, isInstalledBuild, packageRoot, processAppFolders } from "../capture/appFolders.js";
 import { CaptureLog } from "../capture/captureLog.js";
+import { decodeThreads } from "../capture/decodeThreads.js";
 import type { Dialogs } from "../capture/dialogs.js";
 import { APP_LOG_NAME } from "../capture/logNames.js";
 import { CapturePipeline } from "../capture/pipeline.js";
@@ -148,6 +149,8 @@ export async function startApp(
     logsRoot: folders.logsRoot,
     settings,
     log,
+    // A busy device's reads are decoded in threads of their own, so the feed keeps up.
+    decodePool: decodeThreads(),
   });
 
   let windows: WindowOperations = NO_WINDOWS;
@@ -160,8 +163,10 @@ export async function startApp(
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
       stopAutoUpdater(updater);
-      pipeline.stop();
+      // The frames in the decoding threads still get their lines and events before the logs close.
+      const captureEnded = pipeline.close();
       templatesWatcher?.close();
+      await captureEnded;
       await windowParts?.closeAll();
       await server.close();
       log.close();
