@@ -482,16 +482,7 @@ export class CaptureLog {
   /** Writes bytes `start` to `end` straight to the file; a failed write leaves the size as far as it got. */
   private writeRange(file: OpenFile, bytes: Uint8Array, start: number, end: number): void {
     file.usedAt = ++this.writes;
-    let offset = start;
-    try {
-      while (offset < end) {
-        const count = writeSync(file.descriptor, bytes, offset, end - offset);
-        if (count <= 0) break;
-        offset += count;
-      }
-    } finally {
-      file.size += offset - start;
-    }
+    file.size += writeBytes(file.descriptor, bytes, start, end);
   }
 
   private logApp(level: LogLevel, message: string): void {
@@ -552,17 +543,7 @@ export class CaptureLog {
     file.heldBytes = 0;
     this.pendingBytes -= bytes;
     if (held.length > KEPT_HELD_BYTES) file.held = null;
-    let written = 0;
-    try {
-      while (written < bytes) {
-        const count = writeSync(file.descriptor, held, written, bytes - written);
-        if (count <= 0) break;
-        written += count;
-      }
-    } catch {
-      // The rest is lost; the size says how far the file got.
-    }
-    file.size -= bytes - written;
+    file.size -= bytes - writeBytes(file.descriptor, held, 0, bytes);
   }
 
   /**
@@ -651,6 +632,21 @@ export class CaptureLog {
     this.openFiles.delete(filePath);
     closeQuietly(file.descriptor);
   }
+}
+
+/** Writes bytes `start` to `end`, finishing short writes; returns how many were written (the rest is lost on a failure). */
+function writeBytes(descriptor: number, bytes: Uint8Array, start: number, end: number): number {
+  let offset = start;
+  try {
+    while (offset < end) {
+      const count = writeSync(descriptor, bytes, offset, end - offset);
+      if (count <= 0) break;
+      offset += count;
+    }
+  } catch {
+    // The size says how far the file got.
+  }
+  return offset - start;
 }
 
 function closeQuietly(descriptor: number): void {
