@@ -16,7 +16,7 @@ describe("decoding jobs", () => {
     const frames = Array.from({ length: 3000 }, (_unused, index) =>
       Buffer.from(`frame ${index} ${"x".repeat(index % 40)}`),
     );
-    frames.forEach((frame, index) => builder.add(frame, index + 10, TIME + index, TIME - index));
+    for (const [index, frame] of frames.entries()) builder.add(frame, index + 10, TIME + index, TIME - index);
     const job = builder.take(4, ALL);
     expect(builder.count).toBe(0);
     expect(job).toMatchObject({ setId: 4, count: 3000 });
