@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MAX_SHAPES, MessageBatchWriter, MessageEncoder } from "../../bridge/messageWire.js";
 import { templateFrom } from "../../test-support/templates.js";
 import { recogniseFrame } from "../template/recognise.js";
-import { buildJobOutput, JobBuilder, jobFrames, reviveTemplates } from "./decodeJob.js";
+import { buildJobOutput, JobBuilder, jobFrames } from "./decodeJob.js";
 
 const TIME = new Date(2024, 4, 1, 14, 3, 7, 123).getTime();
 const STAMP = "2024-05-01 14:03:07.123";
@@ -58,18 +58,5 @@ describe("decoding jobs", () => {
     const output = buildJobOutput(builder.take(1, { ...ALL, hex: false, page: false }), [], writer);
     expect([output.hex, output.page, output.app]).toEqual([null, null, null]);
     expect(text(output.ascii?.bytes)).toBe(`[${STAMP}] AB\n`);
-  });
-
-  it("revives a template set copied to another thread with its byte strings as buffers again", () => {
-    const templates = [
-      templateFrom(
-        'name = "S"\noutput_template = "{p}"\n[[match]]\noffset = 0\nvalue = "\\x02S"\n[[fields]]\nname = "p"\noffset = 2\ntype = "string"\nend_delimiter = ";"\n',
-      ),
-    ];
-    const copied = reviveTemplates(structuredClone(templates));
-    expect(Buffer.isBuffer(copied[0]!.matches[0]!.expected)).toBe(true);
-    expect(copied).toEqual(templates);
-    const frame = Buffer.from("\x02Sabc;", "latin1");
-    expect(recogniseFrame(frame, copied).payload).toEqual(recogniseFrame(frame, templates).payload);
   });
 });

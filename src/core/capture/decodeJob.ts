@@ -236,28 +236,3 @@ export function outputTransfer(output: JobOutput): ArrayBuffer[] {
   add(output.page?.byteEnds);
   return [...buffers];
 }
-
-/**
- * A template set as it arrives in another thread: the same records, with every byte array a `Buffer` again (a
- * structured copy turns a `Buffer` into a plain `Uint8Array`).
- */
-export function reviveTemplates(templates: readonly CompiledTemplate[]): CompiledTemplate[] {
-  const seen = new Set<object>();
-  const revive = (value: unknown): unknown => {
-    if (value instanceof Uint8Array) {
-      return Buffer.isBuffer(value) ? value : Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-    }
-    if (typeof value !== "object" || value === null || seen.has(value)) return value;
-    seen.add(value);
-    if (Array.isArray(value)) {
-      for (let index = 0; index < value.length; index++) value[index] = revive(value[index]);
-    } else if (value instanceof Map) {
-      for (const [key, entry] of value) value.set(key, revive(entry));
-    } else {
-      const record = value as Record<string, unknown>;
-      for (const key of Object.keys(record)) record[key] = revive(record[key]);
-    }
-    return value;
-  };
-  return revive([...templates]) as CompiledTemplate[];
-}

@@ -7,13 +7,13 @@
 import { threadId } from "node:worker_threads";
 import { MAX_SHAPES, MessageBatchWriter, MessageEncoder } from "../../bridge/messageWire.js";
 import { serveJobs } from "../parallel/jobServer.js";
+import { reviveTemplates } from "../template/revive.js";
 import type { CompiledTemplate } from "../template/types.js";
 import {
   buildJobOutput,
   type DecodeJob,
   type JobOutput,
   outputTransfer,
-  reviveTemplates,
   type TemplateSetMessage,
 } from "./decodeJob.js";
 
