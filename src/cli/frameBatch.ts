@@ -14,6 +14,9 @@ export interface FrameBatch {
 
 const INITIAL_FRAMES = 1024;
 const INITIAL_BYTES = 1 << 16;
+/** Working memory larger than this is given back after a batch. */
+const RETAINED_BYTES = 1 << 20;
+const RETAINED_FRAMES = 1 << 18;
 /** Frames up to this long are copied byte by byte: cheaper than a native copy for so few. */
 const SHORT_FRAME = 32;
 
@@ -53,6 +56,9 @@ export class BatchBuilder {
     new Uint8Array(buffer, count * 4).set(this.bytes.subarray(0, this.length));
     this.count = 0;
     this.length = 0;
+    // A huge frame does not pin its memory: the next batches start small again.
+    if (this.bytes.length > RETAINED_BYTES) this.bytes = new Uint8Array(INITIAL_BYTES);
+    if (this.ends.length > RETAINED_FRAMES) this.ends = new Uint32Array(INITIAL_FRAMES);
     return { buffer, count, firstId, ts };
   }
 }

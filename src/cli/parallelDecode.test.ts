@@ -6,9 +6,11 @@ import { describe, expect, it } from "vitest";
 import { MIXED_DELIMITER, MIXED_PROTOCOL, mixedFrames } from "../../bench/mixedTelegrams.js";
 import { createRandom, PLC_BINARY } from "../../tools/demoTelegrams.js";
 import { toHexText } from "../core/template/bytesText.js";
+import { loadTemplates } from "../core/template/load.js";
 import { until } from "../test-support/until.js";
 import { runDecode } from "./decode.js";
-import type { ParallelSettings } from "./parallelDecode.js";
+import { OutputBuffer } from "./output.js";
+import { ParallelDecoder, type ParallelSettings } from "./parallelDecode.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const PLC_FOLDER = path.join(ROOT, "templates/plc-binary");
@@ -52,8 +54,8 @@ interface Outcome {
 }
 
 /**
- * Runs `orvane decode` in this process over the reads given. The reads after the first wait until a worker has
- * started, so that they go to the workers (or, with `hold` "warning", until a warning has been written).
+ * Runs `orvane decode` in this process over the reads given. The reads after the first one in bulk wait until the
+ * workers have started, so that they go to the workers (or, with `hold` "warning", until a warning is written).
  */
 async function decode(
   input: InputName,
@@ -78,9 +80,12 @@ async function decode(
   };
   const errors: string[] = [];
   async function* source() {
-    for (const [index, read] of reads.entries()) {
+    // The workers start at the first read in bulk: the reads after it wait for them.
+    let held = settings.workers === 0;
+    for (const read of reads) {
       yield read;
-      if (index > 0 || settings.workers === 0) continue;
+      if (held || read.length < settings.minBatchBytes) continue;
+      held = true;
       if (hold === "ready") await workersReady;
       else await until(() => errors.length > 0, "a warning");
     }
@@ -177,6 +182,69 @@ describe("orvane decode with worker threads", () => {
       expect(outcome.errors[0]).toContain(reason);
     },
   );
+});
+
+describe("when the workers start", () => {
+  const loaded = loadTemplates(PLC_FOLDER);
+  if (!loaded.ok) throw new Error(loaded.error);
+  const settings: ParallelSettings = {
+    workers: 2,
+    startAfterFrames: 100,
+    startForBytes: 1_000_000,
+    minBatchBytes: 4096,
+    batchesPerWorker: 2,
+  };
+  /** A decoder for a raw stream whose lines go nowhere. */
+  const decoder = () =>
+    new ParallelDecoder(
+      loaded.set.templates,
+      new OutputBuffer(new Writable({ write: (_chunk, _encoding, callback) => callback() })),
+      false,
+      true,
+      settings,
+      () => {},
+    );
+
+  it("a stream of small reads (a live device) never starts them, however long; a read in bulk does", async () => {
+    const live = decoder();
+    for (const frame of plcFrames) {
+      await live.ready();
+      live.beginRead(frame.length + 1);
+      live.frame(frame);
+      live.endRead();
+    }
+    expect(live.workersStarted).toBe(false);
+    live.beginRead(settings.minBatchBytes);
+    live.frame(plcFrames[0]!);
+    live.endRead();
+    expect(live.workersStarted).toBe(true);
+    await live.finish();
+  });
+
+  it.each([
+    ["raw bytes", 1_000_000, true],
+    ["raw bytes", 999_999, false],
+    ["raw bytes with JSON records", 333_334, true],
+  ])("input files of %s, %i in all: started at once %s, and never later", async (_label, bytes, started) => {
+    const files = new ParallelDecoder(
+      loaded.set.templates,
+      new OutputBuffer(new Writable({ write: (_chunk, _encoding, callback) => callback() })),
+      _label.includes("JSON"),
+      true,
+      settings,
+      () => {},
+    );
+    files.inputSize(bytes);
+    expect(files.workersStarted).toBe(started);
+    for (let read = 0; read < 20; read++) {
+      await files.ready();
+      files.beginRead(100_000);
+      for (const frame of plcFrames.slice(0, 500)) files.frame(frame);
+      files.endRead();
+    }
+    expect(files.workersStarted).toBe(started);
+    await files.finish();
+  });
 });
 
 describe("orvane decode interrupted while batches are with the workers", () => {

@@ -18,7 +18,10 @@ import type { OutputBuffer, OutputPiece } from "./output.js";
 export interface ParallelSettings {
   /** Worker threads; 0 decodes every frame in this thread. */
   workers: number;
-  /** An input of unknown size (a pipe): frames decoded in this thread before the workers are started. */
+  /**
+   * An input of unknown size (a pipe): frames decoded in this thread before the workers are started, which happens
+   * at the next read of at least `minBatchBytes`.
+   */
   startAfterFrames: number;
   /**
    * An input of known size (files) starts the workers at once when it holds at least this many bytes, counted as
@@ -65,6 +68,7 @@ export class ParallelDecoder {
   private inFlight = 0;
   private batching = false;
   private readTs = 0;
+  private readBytes = 0;
   /** The size of the whole input, when known. */
   private inputBytes: number | null = null;
   private fallback: BatchDecoder | null = null;
@@ -88,6 +92,7 @@ export class ParallelDecoder {
   beginRead(bytes: number): void {
     this.raiseFault();
     this.readTs = this.json ? Date.now() : 0;
+    this.readBytes = bytes;
     this.batching =
       this.inFlight > 0 || (this.warm && !this.failedOnce && bytes >= this.settings.minBatchBytes);
   }
@@ -107,9 +112,19 @@ export class ParallelDecoder {
       const batch = this.builder.take(this.lastId + 1, this.readTs);
       this.lastId += batch.count;
       this.dispatch(batch);
-    } else if (this.inputBytes === null && this.lastId >= this.settings.startAfterFrames) {
+    } else if (
+      this.inputBytes === null &&
+      this.lastId >= this.settings.startAfterFrames &&
+      this.readBytes >= this.settings.minBatchBytes
+    ) {
+      // Input of unknown size that has come in bulk: a live stream of small reads never needs the workers.
       this.startPool();
     }
+  }
+
+  /** Whether worker threads have been started. */
+  get workersStarted(): boolean {
+    return this.pool !== null;
   }
 
   /**
