@@ -23,7 +23,7 @@ import { createRequire } from "node:module";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { CaptureLog } from "../src/core/capture/captureLog.js";
 import { decodeThreads } from "../src/core/capture/decodeThreads.js";
 import type { CaptureEvents } from "../src/core/capture/events.js";
@@ -58,6 +58,12 @@ const ROUNDS = Number(option("rounds") ?? 2);
 const LOGS = option("logs");
 const MEMORY = !args.includes("--no-memory");
 const THREADS = option("threads") === undefined ? undefined : Number(option("threads"));
+/**
+ * The decoding threads run the built worker, as the application does (`npm run bench` builds first), so that a
+ * run does not measure the loading of TypeScript sources in every thread; the sources when there is no build.
+ */
+const BUILT_WORKER = path.join(ROOT, "dist", "core", "capture", "decodeWorker.js");
+const WORKER_URL = fs.existsSync(BUILT_WORKER) ? pathToFileURL(BUILT_WORKER) : undefined;
 
 /** A protocol under test: where its folder is, its delimiter, and a stream of its frames. */
 interface Protocol {
@@ -246,7 +252,7 @@ async function throughPipeline(
     log,
     // The stubbed decoding runs in this thread only, so that variant keeps every frame here.
     ...(variant === "stub" ? { recognise: stub } : {}),
-    ...(variant === "page" && THREADS !== 0 ? { decodePool: decodeThreads(THREADS) } : {}),
+    ...(variant === "page" && THREADS !== 0 ? { decodePool: decodeThreads(THREADS, WORKER_URL) } : {}),
   });
   let received = 0;
   let start = 0n;

@@ -23,6 +23,7 @@ const page = new MessageBatchWriter(new MessageEncoder({ shapeIdBase: threadId *
 
 serveJobs<DecodeJob, JobOutput>(
   (job) => {
+    if (job.count === 0) return { value: buildJobOutput(job, [], null) };
     if (job.setId !== setId) throw new Error(`Template set ${job.setId} is unknown here (${setId} is)`);
     const value = buildJobOutput(job, templates, page);
     return { value, transfer: outputTransfer(value) };

@@ -53,6 +53,8 @@ export interface DecodePool {
   whenIdle(): Promise<void>;
   /** Ends the threads; jobs still pending are answered with failures first. */
   close(): Promise<void>;
+  /** Starts the threads ahead of the first job, so that the first busy read does not wait for them. */
+  warm?(): void;
 }
 
 /** Makes the decoding threads of a pipeline, which hand each reply, in submission order, to `onReply`. */
@@ -447,7 +449,7 @@ export class CapturePipeline {
 
   private openPool(): DecodePool | null {
     if (this.pool === null && this.decodePool !== null) {
-      this.pool = this.decodePool((reply, tag) => this.answered(reply, tag as Step));
+      this.pool = this.decodePool((reply, tag) => this.answered(reply, tag as Step | undefined));
     }
     return this.pool;
   }
@@ -465,8 +467,8 @@ export class CapturePipeline {
   }
 
   /** A decoding thread answered a job; a failed job's frames take the road here instead, nothing lost. */
-  private answered(reply: DecodeReply, step: Step): void {
-    if (step.kind !== "frames") return;
+  private answered(reply: DecodeReply, step: Step | undefined): void {
+    if (step?.kind !== "frames") return;
     if (reply.ok) {
       step.state = "done";
       step.output = reply.value;
@@ -667,6 +669,7 @@ export class CapturePipeline {
       },
     });
     this.client = client;
+    if (this.parallel && this.pool === null) this.openPool()?.warm?.();
     if (this.inputPaused || this.roadFull) client.pause?.();
     client.start();
     return OK;
