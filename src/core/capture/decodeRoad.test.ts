@@ -33,7 +33,7 @@ import { CaptureLog, LOG_MAX_BYTES } from "./captureLog.js";
 import { decodeThreads } from "./decodeThreads.js";
 import type { CaptureEvents } from "./events.js";
 import { toMessage } from "./frameRecord.js";
-import { CapturePipeline, type DecodePoolFactory } from "./pipeline.js";
+import { CapturePipeline, type DecodePoolFactory, overflowMessage } from "./pipeline.js";
 import { SettingsStore } from "./settings.js";
 import { TcpClient } from "./tcpClient.js";
 
@@ -286,17 +286,32 @@ describe("the road of busy reads in decoding threads", () => {
         ]),
       ),
     );
-    const single = road(protocol, null, 4096);
     const threaded = road(protocol, decodeThreads(2), 4096);
-    const port = await device([stream]);
-    for (const target of [single, threaded]) {
-      connect(target, protocol, port);
-      await target.record.ended();
+    connect(threaded, protocol, await device([stream]));
+    await threaded.record.ended();
+    // Where the bound falls depends on how the stream was chunked: the events themselves say where it fell.
+    const events = threaded.record.events;
+    const notices = events.flatMap((event, index) => (event.kind === "notice" ? [index] : []));
+    expect(notices.length).toBeGreaterThan(5);
+    for (const index of notices) {
+      expect(events[index]!.detail).toBe(overflowMessage(4096));
+      expect((events[index + 1]!.detail as Message).length).toBe(4096);
     }
-    const notices = threaded.record.events.filter((event) => event.kind === "notice");
-    expect(notices.length).toBeGreaterThan(0);
-    expect(threaded.record.events).toEqual(single.record.events);
-    expect(threaded.files().get("app.log")!.equals(single.files().get("app.log")!)).toBe(true);
+    // The app log has each notice's line where its event stands among the frames' lines.
+    const stamp = "2024-05-01 14:03:07";
+    const expected = events
+      .flatMap((event) => {
+        if (event.kind === "notice") return [`${stamp} [ERROR   ] ${event.detail}\n`];
+        const message = event.detail as Message;
+        return event.kind === "message" && message.matched
+          ? [`${stamp} [INFO    ] [${message.name}] ${message.text}\n`]
+          : [];
+      })
+      .join("");
+    expect(readFileSync(join(threaded.folder, "app.log"), "utf8")).toBe(expected);
+    expect(threaded.record.messages().map((message) => message.id)).toEqual(
+      Array.from({ length: threaded.pipeline.frameCounter }, (_unused, index) => index + 1),
+    );
   });
 
   it("gives a failed job's frames the single road in this thread, losing no line, number or event", async () => {
