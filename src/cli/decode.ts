@@ -5,7 +5,6 @@ import * as path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { parseDelimiter } from "../core/capture/delimiter.js";
 import { FrameSplitter } from "../core/capture/frameSplitter.js";
-import { workerCount } from "../core/parallel/orderedPool.js";
 import { loadTemplates } from "../core/template/load.js";
 import { HexLineReader } from "./hexLineReader.js";
 import type { CommandIo } from "./io.js";
@@ -23,9 +22,9 @@ const READ_CHUNK_BYTES = 1 << 16;
 
 /** How decode spreads its work over the machine's cores (see ParallelDecoder). */
 export const PARALLEL: ParallelSettings = {
-  workers: workerCount(6),
+  workers: 6,
   startAfterFrames: 50_000,
-  startForBytes: 6 << 20,
+  startForBytes: 8 << 20,
   minBatchBytes: 16 * 1024,
   batchesPerWorker: 4,
 };

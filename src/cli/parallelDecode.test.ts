@@ -224,13 +224,16 @@ describe("when the workers start", () => {
   it.each([
     ["raw bytes", 1_000_000, true],
     ["raw bytes", 999_999, false],
-    ["raw bytes with JSON records", 333_334, true],
-  ])("input files of %s, %i in all: started at once %s, and never later", async (_label, bytes, started) => {
+    ["raw bytes with JSON records", 400_000, true],
+    ["raw bytes with JSON records", 399_999, false],
+    ["hex lines", 2_000_000, true],
+    ["hex lines", 1_999_999, false],
+  ])("input files of %s, %i in all: started at once %s, and never later", async (label, bytes, started) => {
     const files = new ParallelDecoder(
       loaded.set.templates,
       new OutputBuffer(new Writable({ write: (_chunk, _encoding, callback) => callback() })),
-      _label.includes("JSON"),
-      true,
+      label.includes("JSON"),
+      !label.startsWith("hex"),
       settings,
       () => {},
     );

@@ -6,8 +6,7 @@
  * read (a live stream) when no batch is in flight.
  */
 
-import { OrderedPool, type PoolReply } from "../core/parallel/orderedPool.js";
-import { moduleBeside } from "../core/parallel/startWorker.js";
+import type { OrderedPool, PoolReply } from "../core/parallel/orderedPool.js";
 import type { CompiledTemplate } from "../core/template/types.js";
 import { BatchDecoder, type DecodeJob, type DecodeWorkerData } from "./decodeBatch.js";
 import { BatchBuilder, type FrameBatch } from "./frameBatch.js";
@@ -16,7 +15,7 @@ import type { OutputBuffer, OutputPiece } from "./output.js";
 
 /** When and how the work goes to worker threads. */
 export interface ParallelSettings {
-  /** Worker threads; 0 decodes every frame in this thread. */
+  /** Worker threads at most (fewer on a machine with fewer cores); 0 decodes every frame in this thread. */
   workers: number;
   /**
    * An input of unknown size (a pipe): frames decoded in this thread before the workers are started, which happens
@@ -40,9 +39,9 @@ export interface ParallelSettings {
 
 /**
  * Roughly what decoding a byte of input costs, against a byte of a raw stream printed as text: a hex line holds a
- * frame's bytes in about three times as many, and a JSON record takes about three times as long as a text line.
+ * frame's bytes in about three times as many, and a JSON record takes two to three times as long as a text line.
  */
-const WORK_PER_BYTE = { raw: 1, hexLines: 0.5, json: 3 };
+const WORK_PER_BYTE = { raw: 1, hexLines: 0.5, json: 2.5 };
 
 /** The job that starts a worker: its templates are loaded and it answers. */
 const START_JOB: DecodeJob = { kind: "start" };
@@ -59,6 +58,10 @@ export class ParallelDecoder {
   private readonly printer: FramePrinter;
   private readonly builder = new BatchBuilder();
   private pool: OrderedPool<DecodeJob, OutputPiece[]> | null = null;
+  /** The workers are being started (their code loads only when they are needed). */
+  private starting = false;
+  /** How many workers the pool has. */
+  private size = 0;
   /** Every worker has started and answered: batches go to the pool from now on. */
   private warm = false;
   private started = 0;
@@ -124,7 +127,7 @@ export class ParallelDecoder {
 
   /** Whether worker threads have been started. */
   get workersStarted(): boolean {
-    return this.pool !== null;
+    return this.starting;
   }
 
   /**
@@ -139,7 +142,7 @@ export class ParallelDecoder {
 
   /** Resolves when the next read may be cut: fewer batches are in flight than allowed. */
   async ready(): Promise<void> {
-    const most = this.settings.workers * this.settings.batchesPerWorker;
+    const most = this.size * this.settings.batchesPerWorker;
     while (this.inFlight > 0 && (this.inFlight >= most || this.failedOnce)) {
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
@@ -167,19 +170,28 @@ export class ParallelDecoder {
   }
 
   private startPool(): void {
-    if (this.pool !== null || this.settings.workers === 0) return;
-    const workerData: DecodeWorkerData = {
-      templates: [...this.templates],
-      json: this.json,
-      skipFailedFrames: this.raw,
-    };
-    this.pool = new OrderedPool<DecodeJob, OutputPiece[]>({
-      moduleUrl: this.settings.moduleUrl ?? moduleBeside(import.meta.url, "decodeWorker"),
-      size: this.settings.workers,
-      workerData,
-      onReply: this.onReply,
-    });
-    for (let index = 0; index < this.settings.workers; index++) this.pool.submit(START_JOB, [], START);
+    if (this.starting || this.settings.workers === 0) return;
+    this.starting = true;
+    // Loaded here rather than with this module: a small input, which never starts a worker, does not pay for it.
+    Promise.all([import("../core/parallel/orderedPool.js"), import("../core/parallel/startWorker.js")]).then(
+      ([{ OrderedPool, workerCount }, { moduleBeside }]) => {
+        if (this.closing) return;
+        const workerData: DecodeWorkerData = {
+          templates: [...this.templates],
+          json: this.json,
+          skipFailedFrames: this.raw,
+        };
+        this.size = workerCount(this.settings.workers);
+        this.pool = new OrderedPool<DecodeJob, OutputPiece[]>({
+          moduleUrl: this.settings.moduleUrl ?? moduleBeside(import.meta.url, "decodeWorker"),
+          size: this.size,
+          workerData,
+          onReply: this.onReply,
+        });
+        for (let index = 0; index < this.size; index++) this.pool.submit(START_JOB, [], START);
+      },
+      (error: Error) => this.failed(error),
+    );
   }
 
   private dispatch(batch: FrameBatch): void {
@@ -192,7 +204,7 @@ export class ParallelDecoder {
     const batch = tag as Tag;
     if (!reply.ok && !this.closing) this.failed(reply.error);
     if (batch === START) {
-      if (reply.ok && ++this.started === this.settings.workers) {
+      if (reply.ok && ++this.started === this.size) {
         this.warm = true;
         this.settings.onWorkersReady?.();
       }
