@@ -1,7 +1,8 @@
 /**
  * `orvane decode` throughput for the whole process on a file of a million frames of the shipped binary protocol
  * and of the mixed protocol of the benchmarks: raw stream, hex capture lines, and JSON output; with the peak
- * resident memory of the process, to show that it stays flat.
+ * resident memory of the process, to show that it stays flat. Inputs this large are decoded on worker threads
+ * (src/cli/parallelDecode.ts), so the figures are those of the whole machine's cores as the command uses them.
  * Run: npm run build && node --import tsx bench/decode.bench.ts [dist folder of another build ...]
  * With other builds given, each figure is measured for every build in turn, round after round, so a comparison
  * sees the same load on the machine.

@@ -150,8 +150,8 @@ export class ParallelDecoder {
   }
 
   /**
-   * Resolves once every batch in flight has been written (dropped when the output has failed) and the workers have
-   * stopped. Raises a failure of decoding as the reading of the input would have.
+   * Resolves once every batch in flight has been written (dropped when the output has failed), and stops the
+   * workers. Raises a failure of decoding as the reading of the input would have.
    */
   async finish(): Promise<void> {
     while (this.inFlight > 0 && this.output.failed === null) {
