@@ -127,6 +127,36 @@ describe("OrderedPool", () => {
     expect(values(received)).toEqual([POOL_CLOSED, POOL_CLOSED, POOL_CLOSED, 4]);
   });
 
+  it("closes while workers still load, and a worker that then fails does not fault this thread", async () => {
+    const received: Received[] = [];
+    let firstFailure: () => void = () => {};
+    const failed = new Promise<void>((resolve) => {
+      firstFailure = resolve;
+    });
+    const failing = new OrderedPool<PoolTestJob, PoolTestResult>({
+      moduleUrl: new URL("../../test-support/poolFailingWorker.ts", import.meta.url),
+      size: 3,
+      onReply: (reply, tag) => {
+        received.push({ reply, tag });
+        firstFailure();
+      },
+    });
+    const faults: unknown[] = [];
+    const onFault = (error: unknown) => faults.push(error);
+    process.prependListener("uncaughtException", onFault);
+    try {
+      for (let value = 0; value < 3; value++) failing.submit({ op: "echo", value });
+      // The first worker has failed; the others are about to.
+      await failed;
+      await failing.close();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    } finally {
+      process.removeListener("uncaughtException", onFault);
+    }
+    expect(faults).toEqual([]);
+    expect(received).toHaveLength(3);
+  });
+
   it("still hands on the later replies when the receiver throws on one", async () => {
     const delivered: unknown[] = [];
     const created = new OrderedPool<PoolTestJob, PoolTestResult>({

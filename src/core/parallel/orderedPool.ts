@@ -106,8 +106,8 @@ export class OrderedPool<Job, Result> {
     for (const slot of this.#slots) {
       const worker = slot.worker;
       if (worker === null) continue;
+      // Its listeners stay (they ignore a worker no longer in its slot), so a late error is still heard.
       slot.worker = null;
-      worker.removeAllListeners();
       this.#fail(slot, new Error(POOL_CLOSED));
       stopping.push(worker.terminate());
     }
@@ -128,6 +128,7 @@ export class OrderedPool<Job, Result> {
       worker.postMessage(control);
     }
     worker.on("message", (reply: FromWorker) => {
+      if (slot.worker !== worker) return;
       slot.pending.shift();
       if (slot.pending.length === 0) worker.unref();
       this.#arrive(
