@@ -60,7 +60,8 @@ describe.skipIf(browserPath === null)("the feed following new messages", () => {
     await connect(device.port);
     await page.locator(".status-bar .status-counts", { hasText: "5000" }).waitFor({ timeout: 20_000 });
     await expect.poll(async () => (await visibleRows()).at(-1), { timeout: 15_000 }).toContain("Scan #9999 ");
-    expect(await jumpButton().count()).toBe(0);
+    // The view settles at the end: the jump button goes once the list has placed its last rows.
+    await expect.poll(() => jumpButton().count(), { timeout: 5_000 }).toBe(0);
     await screenshot(page, "feed-after-burst");
   });
 });
