@@ -286,3 +286,46 @@ describe("FrameSplitter receive bound", () => {
     expect(hex(frames[1]!)).toBe("42");
   });
 });
+
+describe("FrameSplitter lending its frames", () => {
+  it("lends views of the received bytes with the very boundaries and overflows of copied frames", () => {
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.uint8Array({ maxLength: 40 }).map((bytes) => Buffer.from(bytes.map((byte) => byte % 4))),
+          {
+            maxLength: 30,
+          },
+        ),
+        (chunks) => {
+          const cut = (lending: boolean) => {
+            const overflows: number[] = [];
+            const splitter = new FrameSplitter(Buffer.from([3, 0]), {
+              maxBufferBytes: 16,
+              onOverflow: (bytes) => overflows.push(bytes),
+            });
+            const frames: string[] = [];
+            for (const chunk of chunks) {
+              splitter.lending = lending;
+              splitter.push(chunk, (frame) => frames.push(frame.toString("hex")));
+            }
+            return { frames, overflows };
+          };
+          expect(cut(true)).toEqual(cut(false));
+        },
+      ),
+    );
+  });
+
+  it("lends a frame as a view of the chunk, and copies again once lending ends", () => {
+    const splitter = new FrameSplitter(Buffer.from("\n"));
+    const chunk = Buffer.from("ab\ncd\n");
+    const frames: Buffer[] = [];
+    splitter.lending = true;
+    splitter.push(chunk, (frame) => frames.push(frame));
+    splitter.lending = false;
+    splitter.push(chunk, (frame) => frames.push(frame));
+    expect(frames.map((frame) => frame.buffer === chunk.buffer)).toEqual([true, true, false, false]);
+    expect(frames.map(String)).toEqual(["ab", "cd", "ab", "cd"]);
+  });
+});

@@ -58,6 +58,11 @@ export class FrameSplitter {
   private generation = 0;
   private cutting = false;
   private readonly queue: QueuedWork[] = [];
+  /**
+   * Frames cut while this is set are lent, not copied: views of the received bytes, valid only until the consumer
+   * returns. A consumer that keeps a lent frame copies it.
+   */
+  lending = false;
 
   constructor(delimiter: Buffer, options: FrameSplitterOptions = {}) {
     if (delimiter.length === 0) {
@@ -167,7 +172,7 @@ export class FrameSplitter {
     let start = frameStart;
     let found = findDelimiter(bytes, this.delimiter, searchFrom);
     while (found !== -1) {
-      const frame = copyBytes(bytes, start, found);
+      const frame = this.lending ? bytes.subarray(start, found) : copyBytes(bytes, start, found);
       start = found + this.delimiter.length;
       if (frame.length > 0) {
         handOn(onFrame, frame);

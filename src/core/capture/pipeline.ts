@@ -368,8 +368,10 @@ export class CapturePipeline {
     return this.decodePool !== null && !this.poolUnusable && this.sink?.messageBatch !== undefined;
   }
 
-  private readStarted(): void {
-    if (this.parallel) this.reading = true;
+  /** A read begins; its frames are lent when they go to the decoding threads, since they are copied into the job. */
+  private readStarted(): boolean {
+    this.reading = this.parallel;
+    return this.reading;
   }
 
   private readEnded(): void {
@@ -378,7 +380,10 @@ export class CapturePipeline {
     this.closeRun();
   }
 
-  /** A frame from the client: straight down the road, or numbered and gathered with the others of its read. */
+  /**
+   * A frame from the client: straight down the road, or (lent, in a read for the decoding threads) numbered and
+   * gathered with the others of its read.
+   */
   private receive(frame: Buffer): void {
     if (!this.reading) {
       this.handleMessage(frame);
@@ -387,7 +392,8 @@ export class CapturePipeline {
     const id = ++this.counter;
     const ts = this.now();
     const stamp = this.captureLog.time();
-    this.recordRecent(id, ts, frame);
+    // The frame is lent: the store and the job copy what they keep.
+    this.recent.record(id, ts, frame, true);
     const gathered = this.gathered;
     if (frame.length > PARALLEL_MAX_FRAME_BYTES) {
       // On its own, here, in its place among the others.
@@ -650,9 +656,7 @@ export class CapturePipeline {
       onMessage: (frame) => {
         if (this.client === client) this.receive(frame);
       },
-      onReadStart: () => {
-        if (this.client === client) this.readStarted();
-      },
+      onReadStart: () => this.client === client && this.readStarted(),
       onReadEnd: () => this.readEnded(),
       onError: (error) => {
         if (this.client === client) this.sendStatus({ status: "error", message: error.message });

@@ -221,3 +221,18 @@ describe("RecentStore's copies of the frames", () => {
     expect([...store.values()][0]!.frame).toEqual(Buffer.from("0241424303", "hex"));
   });
 });
+
+describe("RecentStore with lent frames", () => {
+  it.each([10, 5000, RECENT_MAX_BYTES])(
+    "keeps a copy of a lent frame of %i bytes, whatever becomes of the lender's bytes",
+    (length) => {
+      const store = new RecentStore();
+      const lender = Buffer.alloc(length, 7);
+      store.record(1, 100, lender, true);
+      store.record(1, 101, lender, true);
+      lender.fill(9);
+      const [entry] = [...store.values()];
+      expect(entry!.frame.equals(Buffer.alloc(length, 7))).toBe(true);
+    },
+  );
+});

@@ -66,15 +66,16 @@ export class RecentStore {
 
   /**
    * Stores a frame, then drops entries from the front while either limit is passed. A frame longer than
-   * `RECENT_MAX_BYTES` therefore empties the store, itself included.
+   * `RECENT_MAX_BYTES` therefore empties the store, itself included. A `lent` frame is valid only during the call:
+   * the store keeps a copy of it.
    */
-  record(id: number, ts: number, frame: Buffer): void {
+  record(id: number, ts: number, frame: Buffer, lent = false): void {
     const found = this.find(id);
     if (found >= 0) {
       this.bytes += frame.length - this.lengths[found]!;
       this.times[found] = ts;
       this.lengths[found] = frame.length;
-      this.given[found] = frame;
+      this.given[found] = lent ? Buffer.from(frame) : frame;
       while (this.count > 0 && this.bytes > RECENT_MAX_BYTES) this.dropFront();
       return;
     }
@@ -91,7 +92,7 @@ export class RecentStore {
     const room = this.place(frame.length);
     this.rooms[slot] = room;
     if (room === NO_ROOM) {
-      this.given[slot] = frame;
+      this.given[slot] = lent ? Buffer.from(frame) : frame;
     } else {
       this.arena!.set(frame, room);
       this.withRoom++;

@@ -33,8 +33,11 @@ export interface TcpClientOptions {
   onMessage?: (frame: Buffer) => void;
   /** The socket reported an error, or the port cannot be connected to. */
   onError?: (error: Error) => void;
-  /** Received bytes are about to be cut: the frames (and overflow reports) of one read follow, then `onReadEnd`. */
-  onReadStart?: () => void;
+  /**
+   * Received bytes are about to be cut: the frames (and overflow reports) of one read follow, then `onReadEnd`.
+   * True asks for the frames of this read lent rather than copied (see `FrameSplitter.lending`).
+   */
+  onReadStart?: () => boolean | undefined;
   /** Every frame of the read announced by `onReadStart` has been handed on. */
   onReadEnd?: () => void;
   /** The receive buffer passed its bound without a delimiter; that many bytes arrive next as one frame. */
@@ -89,7 +92,7 @@ export class TcpClient {
   private readonly onMessage: (frame: Buffer) => void;
   private readonly onError: (error: Error) => void;
   private readonly onOverflow: (bytes: number) => void;
-  private readonly onReadStart: () => void;
+  private readonly onReadStart: () => boolean | undefined;
   private readonly onReadEnd: () => void;
   private readonly scheduler: Scheduler;
   private readonly splitter: FrameSplitter;
@@ -114,7 +117,7 @@ export class TcpClient {
     this.onMessage = options.onMessage ?? ignore;
     this.onError = options.onError ?? ignore;
     this.onOverflow = options.onOverflow ?? ignore;
-    this.onReadStart = options.onReadStart ?? ignore;
+    this.onReadStart = options.onReadStart ?? (() => false);
     this.onReadEnd = options.onReadEnd ?? ignore;
     this.scheduler = options.scheduler ?? globalScheduler;
     this.splitter = new FrameSplitter(this.delimiter, {
@@ -205,10 +208,11 @@ export class TcpClient {
     };
     const onData = (chunk: Buffer) => {
       if (isCurrent()) {
-        this.onReadStart();
+        this.splitter.lending = this.onReadStart() === true;
         try {
           this.splitter.push(chunk, handOn);
         } finally {
+          this.splitter.lending = false;
           this.onReadEnd();
         }
       }
