@@ -33,7 +33,7 @@ import { CaptureLog, LOG_MAX_BYTES } from "./captureLog.js";
 import { decodeThreads } from "./decodeThreads.js";
 import type { CaptureEvents } from "./events.js";
 import { toMessage } from "./frameRecord.js";
-import { CapturePipeline, type DecodePoolFactory, overflowMessage } from "./pipeline.js";
+import { CapturePipeline, type DecodePool, type DecodePoolFactory, overflowMessage } from "./pipeline.js";
 import { SettingsStore } from "./settings.js";
 import { TcpClient } from "./tcpClient.js";
 
@@ -180,6 +180,7 @@ function road(
   pool: DecodePoolFactory | null,
   maxBufferBytes?: number,
   templatesRoot = protocol.templatesRoot,
+  decodeIdleMs?: number,
 ): Road {
   const folder = mkdtempSync(join(tmpdir(), "orvane-road-"));
   const log = new CaptureLog({ now: () => new Date(TIME) });
@@ -190,6 +191,7 @@ function road(
     log,
     now: () => TIME,
     ...(pool === null ? {} : { decodePool: pool }),
+    ...(decodeIdleMs === undefined ? {} : { decodeIdleMs }),
     ...(maxBufferBytes === undefined
       ? {}
       : { createClient: (options) => new TcpClient({ ...options, maxBufferBytes }) }),
@@ -499,5 +501,70 @@ describe("the road of busy reads to real pages", () => {
     expect(first.received).toEqual(expected);
     expect(later.received.length).toBeGreaterThan(0);
     expect(later.received).toEqual(expected.slice(expected.length - later.received.length));
+  });
+});
+
+describe("when the decoding threads run", () => {
+  /** The decoding threads, counting how often they are started and ended. */
+  function counted(size: number) {
+    const threads = decodeThreads(size);
+    const counts = { started: 0, ended: 0 };
+    const factory: DecodePoolFactory = (onReply) => {
+      counts.started++;
+      const pool: DecodePool = threads(onReply);
+      return {
+        submit: (job, transfer, tag) => pool.submit(job, transfer, tag),
+        broadcast: (message) => pool.broadcast(message),
+        get pending() {
+          return pool.pending;
+        },
+        whenIdle: () => pool.whenIdle(),
+        warm: () => pool.warm?.(),
+        close: () => {
+          counts.ended++;
+          return pool.close();
+        },
+      };
+    };
+    return { factory, counts };
+  }
+
+  it("starts them at the first busy read, not for a device that only trickles", async () => {
+    const protocol = PROTOCOLS[1]!;
+    const frames = protocol.frames(200);
+    const trickle = Array.from({ length: 20 }, (_unused, index) =>
+      joinFrames(frames.slice(index * 3, index * 3 + 3), protocol.delimiter),
+    );
+    const { factory, counts } = counted(2);
+    const threaded = road(protocol, factory);
+    connect(threaded, protocol, await device(trickle, 5));
+    await threaded.record.ended();
+    expect(threaded.record.messages()).toHaveLength(60);
+    expect(counts.started).toBe(0);
+    expect(threaded.pipeline.decodeThreadsRunning).toBe(false);
+    connect(threaded, protocol, await device([joinFrames(protocol.frames(5000), protocol.delimiter)]));
+    await threaded.record.until(() => threaded.record.messages().length === 5060);
+    expect(counts.started).toBe(1);
+  });
+
+  it("ends them once idle and starts them again for the next burst, which decodes as the single road does", async () => {
+    const protocol = PROTOCOLS[0]!;
+    const burst = [joinFrames(protocol.frames(8000), protocol.delimiter)];
+    const single = road(protocol, null);
+    const { factory, counts } = counted(2);
+    const threaded = road(protocol, factory, undefined, protocol.templatesRoot, 150);
+    const port = await device(burst);
+    for (const round of [1, 2]) {
+      for (const target of [single, threaded]) {
+        connect(target, protocol, port);
+        await target.record.ended();
+      }
+      expect(counts.started).toBe(round);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(counts.ended).toBe(round);
+      expect(threaded.pipeline.decodeThreadsRunning).toBe(false);
+    }
+    expect(threaded.record.batches()).toBeGreaterThan(1);
+    expect(threaded.record.events).toEqual(single.record.events);
   });
 });

@@ -80,7 +80,12 @@ export interface CapturePipelineOptions {
   decodePool?: DecodePoolFactory;
   /** Jobs in flight at most before reading from the device waits for replies; 32 when absent. */
   maxJobsInFlight?: number;
+  /** How long the decoding threads stay after their last job before they end, giving their memory back. */
+  decodeIdleMs?: number;
 }
+
+/** How long idle decoding threads stay by default: a device that pauses between bursts keeps them. */
+export const DECODE_IDLE_MS = 60_000;
 
 /** The reply of `connect`, `disconnect` and `setReconnect`. */
 export interface OkReply {
@@ -186,6 +191,8 @@ export class CapturePipeline {
   private readonly decodePool: DecodePoolFactory | null;
   private readonly maxJobsInFlight: number;
   private pool: DecodePool | null = null;
+  private readonly decodeIdleMs: number;
+  private idleTimer: NodeJS.Timeout | null = null;
   /** Set when the templates cannot be handed to the decoding threads: everything stays in this thread. */
   private poolUnusable = false;
   /** Raised at every change of the active templates; the set the decoding threads were told last. */
@@ -213,6 +220,12 @@ export class CapturePipeline {
     this.recognise = options.recognise ?? recogniseFrame;
     this.decodePool = options.decodePool ?? null;
     this.maxJobsInFlight = options.maxJobsInFlight ?? 32;
+    this.decodeIdleMs = options.decodeIdleMs ?? DECODE_IDLE_MS;
+  }
+
+  /** Whether decoding threads are running: from the first busy read until they have been idle a while. */
+  get decodeThreadsRunning(): boolean {
+    return this.pool !== null;
   }
 
   /** Where events go from now on; null drops them (no monitor window). */
@@ -453,11 +466,31 @@ export class CapturePipeline {
     return true;
   }
 
+  /**
+   * The decoding threads, started at the first busy read rather than at connect, so that a slow device never costs
+   * their memory; all of them start at once, ahead of the jobs.
+   */
   private openPool(): DecodePool | null {
     if (this.pool === null && this.decodePool !== null) {
       this.pool = this.decodePool((reply, tag) => this.answered(reply, tag as Step | undefined));
+      this.pool.warm?.();
     }
     return this.pool;
+  }
+
+  /** Ends the decoding threads once they have had no job for `decodeIdleMs`; the next busy read starts them again. */
+  private releaseWhenIdle(): void {
+    const pool = this.pool;
+    if (pool === null || pool.pending > 0) return;
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.pool !== pool || pool.pending > 0) return;
+      this.pool = null;
+      this.toldSetId = -1;
+      void pool.close();
+    }, this.decodeIdleMs);
+    this.idleTimer.unref();
   }
 
   /** What a job is to build: the logs that will be on when it is written, and the page's events. */
@@ -486,6 +519,7 @@ export class CapturePipeline {
       this.applyPause();
     }
     this.drain();
+    this.releaseWhenIdle();
   }
 
   /** Applies the steps at the front of the outbox up to the first job still in flight. */
@@ -546,6 +580,8 @@ export class CapturePipeline {
    */
   async close(): Promise<void> {
     this.stopClient();
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     const pool = this.pool;
     if (pool === null) return;
     await pool.whenIdle();
@@ -673,7 +709,6 @@ export class CapturePipeline {
       },
     });
     this.client = client;
-    if (this.parallel && this.pool === null) this.openPool()?.warm?.();
     if (this.inputPaused || this.roadFull) client.pause?.();
     client.start();
     return OK;
