@@ -6,6 +6,7 @@
  */
 
 import type { EncodedMessageBatch, MessageBatchWriter } from "../../bridge/messageWire.js";
+import { FramePacker, packedFrames } from "../parallel/framePack.js";
 import { toAsciiText, toHexText } from "../template/bytesText.js";
 import { type Recognition, recogniseFrame } from "../template/recognise.js";
 import type { CompiledTemplate } from "../template/types.js";
@@ -30,8 +31,8 @@ export interface JobOutputs {
 }
 
 /**
- * The frames of one read: `count` frames, and in `buffer` each frame's number, receive time and log time (three
- * doubles a frame), the end of each frame in the bytes (`count` 32-bit words), then the frames' bytes.
+ * The frames of one read: `count` frames packed in `buffer` with three numbers each: its number, receive time and
+ * log time.
  */
 export interface DecodeJob {
   /** The template set the frames are to be decoded with, as the workers were told it. */
@@ -69,72 +70,40 @@ export interface TemplateSetMessage {
  * `take` packs what was gathered into a job of its own buffer.
  */
 export class JobBuilder {
-  private bytes = new Uint8Array(64 * 1024);
-  private ends = new Uint32Array(1024);
-  /** Number, receive time and log time of each frame, three doubles a frame. */
-  private numbers = new Float64Array(3 * 1024);
-  private frames = 0;
-  private used = 0;
+  /** Number, receive time and log time of each frame. */
+  private readonly packer = new FramePacker(3);
 
   /** Frames gathered since the last `take`. */
   get count(): number {
-    return this.frames;
+    return this.packer.count;
   }
 
   /** Bytes of the frames gathered since the last `take`. */
   get byteCount(): number {
-    return this.used;
+    return this.packer.byteCount;
   }
 
   add(frame: Uint8Array, id: number, ts: number, stamp: number): void {
-    const index = this.frames;
-    if (index === this.ends.length) {
-      const ends = new Uint32Array(index * 2);
-      ends.set(this.ends);
-      this.ends = ends;
-      const numbers = new Float64Array(index * 6);
-      numbers.set(this.numbers);
-      this.numbers = numbers;
-    }
-    const end = this.used + frame.length;
-    if (end > this.bytes.length) {
-      const bytes = new Uint8Array(Math.max(end, this.bytes.length * 2));
-      bytes.set(this.bytes.subarray(0, this.used));
-      this.bytes = bytes;
-    }
-    this.bytes.set(frame, this.used);
-    this.used = end;
-    this.ends[index] = end;
-    this.numbers[3 * index] = id;
-    this.numbers[3 * index + 1] = ts;
-    this.numbers[3 * index + 2] = stamp;
-    this.frames = index + 1;
+    this.packer.add(frame, id, ts, stamp);
   }
 
   /** The frames gathered as one job, and a fresh start. */
   take(setId: number, outputs: JobOutputs): DecodeJob {
-    const count = this.frames;
-    const buffer = new ArrayBuffer(count * 28 + this.used);
-    new Float64Array(buffer, 0, count * 3).set(this.numbers.subarray(0, count * 3));
-    new Uint32Array(buffer, count * 24, count).set(this.ends.subarray(0, count));
-    new Uint8Array(buffer, count * 28).set(this.bytes.subarray(0, this.used));
-    this.frames = 0;
-    this.used = 0;
-    return { setId, count, buffer, outputs };
+    const count = this.packer.count;
+    return { setId, count, buffer: this.packer.take(), outputs };
   }
 }
 
 /** A job's frames with their numbers and receive times: views of its buffer, in order. */
 export function jobFrames(job: DecodeJob): { frame: Buffer; id: number; ts: number; stamp: number }[] {
   const { count, buffer } = job;
-  const numbers = new Float64Array(buffer, 0, count * 3);
-  const ends = new Uint32Array(buffer, count * 24, count);
+  const { numbers, ends, bytesStart } = packedFrames(buffer, count, 3);
   const frames: { frame: Buffer; id: number; ts: number; stamp: number }[] = new Array(count);
   let start = 0;
   for (let index = 0; index < count; index++) {
     const end = ends[index]!;
     frames[index] = {
-      frame: Buffer.from(buffer, count * 28 + start, end - start),
+      frame: Buffer.from(buffer, bytesStart + start, end - start),
       id: numbers[3 * index]!,
       ts: numbers[3 * index + 1]!,
       stamp: numbers[3 * index + 2]!,
@@ -155,9 +124,7 @@ export function buildJobOutput(
   recognise: typeof recogniseFrame = recogniseFrame,
 ): JobOutput {
   const { count, buffer, outputs } = job;
-  const numbers = new Float64Array(buffer, 0, count * 3);
-  const ends = new Uint32Array(buffer, count * 24, count);
-  const bytesStart = count * 28;
+  const { numbers, ends, bytesStart } = packedFrames(buffer, count, 3);
   const app: string[] = [];
   const hex: string[] = [];
   const ascii: string[] = [];
