@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { rowsInSight } from "./feedRows.js";
 import { crlfFrames, type FrameServer, startFrameServer } from "./frameServer.js";
 import { type Backend, browserPath, launchBrowser, screenshot, startBackend } from "./harness.js";
 
@@ -42,17 +43,7 @@ describe.skipIf(browserPath === null)("the feed following new messages", () => {
     await page.getByRole("button", { name: "Connect", exact: true }).click();
   }
 
-  /** The texts of the rows inside the list's visible area, top to bottom. */
-  const visibleRows = () =>
-    page.evaluate(() => {
-      const scroller = document.querySelector(".feed-scroller")!.getBoundingClientRect();
-      return Array.from(document.querySelectorAll(".feed-list [role=option]"))
-        .filter((row) => {
-          const box = row.getBoundingClientRect();
-          return box.bottom > scroller.top && box.top < scroller.bottom;
-        })
-        .map((row) => row.textContent ?? "");
-    });
+  const visibleRows = () => rowsInSight(page, true);
   const jumpButton = () => page.getByRole("button", { name: "Jump to bottom" });
 
   it("ends at the newest row after a burst larger than the store at connect", async () => {

@@ -3,6 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoDevice, startDemoDevice } from "../tools/demo-device.js";
 import { SCANNER_ASCII } from "../tools/demoTelegrams.js";
+import { rowsInSight } from "./feedRows.js";
 import { type Backend, browserPath, launchBrowser, screenshot, startBackend } from "./harness.js";
 
 describe.skipIf(browserPath === null)("a feed scrolled up while messages arrive", () => {
@@ -33,17 +34,7 @@ describe.skipIf(browserPath === null)("a feed scrolled up while messages arrive"
     await device?.stop();
   });
 
-  /** The texts of the rows wholly inside the list's visible area, top to bottom. */
-  const visibleRows = () =>
-    page.evaluate(() => {
-      const scroller = document.querySelector(".feed-scroller")!.getBoundingClientRect();
-      return Array.from(document.querySelectorAll(".feed-list [role=option]"))
-        .filter((row) => {
-          const box = row.getBoundingClientRect();
-          return box.top >= scroller.top && box.bottom <= scroller.bottom;
-        })
-        .map((row) => row.textContent ?? "");
-    });
+  const visibleRows = () => rowsInSight(page);
   const jumpButton = () => page.getByRole("button", { name: "Jump to bottom" });
   const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 

@@ -38,6 +38,17 @@ describe.skipIf(browserPath === null)(
 
     const rows = () => page.locator(".feed-list [role=option]");
     const rowTexts = () => rows().allTextContents();
+    /** Presses P with the focus on the page and waits until the feed is paused, or running again. */
+    const togglePause = async (paused: boolean) => {
+      await page.locator("body").click({ position: { x: 700, y: 870 } });
+      await page.keyboard.press("p");
+      if (paused)
+        await page
+          .getByText(/paused/i)
+          .first()
+          .waitFor();
+      else await expect.poll(() => page.getByText(/^paused/i).count()).toBe(0);
+    };
 
     it("connects and shows decoded rows with the type chips and the status bar counts", async () => {
       await page.getByRole("button", { name: "Connect", exact: true }).click();
@@ -72,12 +83,7 @@ describe.skipIf(browserPath === null)(
       expect(await search.inputValue()).toBe("p");
       await page.keyboard.press("Escape");
       await search.fill("");
-      await page.locator("body").click({ position: { x: 700, y: 870 } });
-      await page.keyboard.press("p");
-      await page
-        .getByText(/paused/i)
-        .first()
-        .waitFor();
+      await togglePause(true);
       await screenshot(page, "paused");
       await page.keyboard.press("p");
       await expect.poll(() => page.getByText(/^paused/i).count()).toBe(0);
@@ -92,12 +98,7 @@ describe.skipIf(browserPath === null)(
 
     it("selects a row and shows its fields and its hex dump", async () => {
       // Paused, so that the row under the pointer stays the same message while it is clicked.
-      await page.locator("body").click({ position: { x: 700, y: 870 } });
-      await page.keyboard.press("p");
-      await page
-        .getByText(/paused/i)
-        .first()
-        .waitFor();
+      await togglePause(true);
       await page
         .getByText(/\[Scan\]/)
         .first()
@@ -106,9 +107,7 @@ describe.skipIf(browserPath === null)(
       await page.getByRole("tab", { name: /Hex/ }).click();
       await page.getByText("53", { exact: true }).first().waitFor();
       await screenshot(page, "detail-hex");
-      await page.locator("body").click({ position: { x: 700, y: 870 } });
-      await page.keyboard.press("p");
-      await expect.poll(() => page.getByText(/^paused/i).count()).toBe(0);
+      await togglePause(false);
     });
 
     it("hides a type and the unmatched messages with their chips, and shows them again", async () => {
