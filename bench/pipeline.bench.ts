@@ -9,6 +9,8 @@
  *
  * Run: node --import tsx bench/pipeline.bench.ts [--variants=page,null,stub] [--only=plc-binary|mixed]
  *        [--logs=off|on] [--frames=N] [--rounds=N] [--threads=N] [--no-memory]
+ *   --profile=DIR  writes the main thread's profile of each run through the pipeline (from connect to the last
+ *                frame) to DIR, for bench/profileSummary.ts
  *   --threads=N  decoding threads of the road to a page (0: every frame in the pipeline's own thread); as the
  *                application has them when absent
  *   page  the events go to a connected page (the default; the figures of the aims)
@@ -19,10 +21,12 @@
 
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
+import { Session } from "node:inspector";
 import { createRequire } from "node:module";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import { type EventLoopUtilization, performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { CaptureLog } from "../src/core/capture/captureLog.js";
 import { decodeThreads } from "../src/core/capture/decodeThreads.js";
@@ -57,6 +61,7 @@ const FRAMES = Number(option("frames") ?? 300_000);
 const ROUNDS = Number(option("rounds") ?? 2);
 const LOGS = option("logs");
 const MEMORY = !args.includes("--no-memory");
+const PROFILE_DIR = option("profile");
 const THREADS = option("threads") === undefined ? undefined : Number(option("threads"));
 /**
  * The decoding threads run the built worker, as the application does (`npm run bench` builds first), so that a
@@ -114,6 +119,33 @@ async function serve(stream: Buffer, repeats = 1): Promise<{ port: number; close
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as net.AddressInfo).port;
   return { port, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+/** The main thread's profiler, while `--profile` asks for it. */
+const profiler = PROFILE_DIR === undefined ? null : new Session();
+let profiles = 0;
+
+function post(method: string, params?: object): Promise<unknown> {
+  return new Promise((resolve, reject) =>
+    profiler!.post(method, params, (error, result) => (error ? reject(error) : resolve(result))),
+  );
+}
+
+async function startProfile(): Promise<void> {
+  if (profiler === null) return;
+  profiler.connect();
+  await post("Profiler.enable");
+  await post("Profiler.setSamplingInterval", { interval: 200 });
+  await post("Profiler.start");
+}
+
+async function stopProfile(name: string): Promise<void> {
+  if (profiler === null) return;
+  const { profile } = (await post("Profiler.stop")) as { profile: object };
+  profiler.disconnect();
+  fs.mkdirSync(PROFILE_DIR!, { recursive: true });
+  const file = path.join(PROFILE_DIR!, `${String(++profiles).padStart(2, "0")}-${name}.cpuprofile`);
+  fs.writeFileSync(file, JSON.stringify(profile));
 }
 
 function rate(count: number, startNs: bigint, endNs = process.hrtime.bigint()): number {
@@ -228,6 +260,8 @@ interface RunResult {
   rate: number;
   /** Processor time of the back-end's process per frame, in microseconds: steadier than the rate on a busy machine. */
   cpuPerFrame: number;
+  /** The main thread's busy time per frame, in microseconds: the share of the road no other thread can take. */
+  mainPerFrame: number;
   pipeline: CapturePipeline;
   /** What the page read by the end, when there was one. */
   page: { messages: number; dropped: number; batches: number } | null;
@@ -258,6 +292,8 @@ async function throughPipeline(
   let start = 0n;
   let end = 0n;
   let cpuStart = process.cpuUsage();
+  let loopStart = performance.eventLoopUtilization();
+  let loop: EventLoopUtilization | null = null;
   let cpu: NodeJS.CpuUsage | null = null;
   let finish: () => void = () => {};
   const done = new Promise<void>((resolve) => {
@@ -270,6 +306,7 @@ async function throughPipeline(
       if (event.status === "connected") {
         start = process.hrtime.bigint();
         cpuStart = process.cpuUsage();
+        loopStart = performance.eventLoopUtilization();
       }
       if (event.status === "disconnected") finish();
     },
@@ -278,6 +315,7 @@ async function throughPipeline(
       if (++received === count) {
         end = process.hrtime.bigint();
         cpu = process.cpuUsage(cpuStart);
+        loop = performance.eventLoopUtilization(loopStart);
         finish();
       }
     },
@@ -290,6 +328,7 @@ async function throughPipeline(
             if (received === count) {
               end = process.hrtime.bigint();
               cpu = process.cpuUsage(cpuStart);
+              loop = performance.eventLoopUtilization(loopStart);
               finish();
             }
           },
@@ -310,6 +349,7 @@ async function throughPipeline(
     });
     page = await openPage(server);
   }
+  await startProfile();
   pipeline.connect({
     host: "127.0.0.1",
     port: device.port,
@@ -319,9 +359,12 @@ async function throughPipeline(
     ...logs,
   });
   await done;
+  await stopProfile(`${protocol.name}-${variant}-${logs.hexFileName === undefined ? "logs-off" : "logs-on"}`);
   const result = rate(received, start, end === 0n ? process.hrtime.bigint() : end);
   cpu ??= process.cpuUsage(cpuStart);
   const cpuPerFrame = (cpu.user + cpu.system) / received;
+  loop ??= performance.eventLoopUtilization(loopStart);
+  const mainPerFrame = (loop.active * 1000) / received;
   let read: RunResult["page"] = null;
   if (page !== null) {
     // Every message the road queued reaches the page unless it fell behind (then overflow events tell how many).
@@ -337,7 +380,19 @@ async function throughPipeline(
   await server?.close();
   await device.close();
   fs.rmSync(folder, { recursive: true, force: true });
-  return { rate: result, cpuPerFrame, pipeline, page: read };
+  return { rate: result, cpuPerFrame, mainPerFrame, pipeline, page: read };
+}
+
+/**
+ * The stream of a protocol's frames, and the stubbed decoding when it is measured. The frames themselves are not kept:
+ * a million small buffers in the heap would make every full collection of the process, and so the road, slower than
+ * in the application.
+ */
+function prepare(protocol: Protocol): { stream: Buffer; stub: typeof recogniseFrame | undefined } {
+  const frames = protocol.frames(FRAMES);
+  const stream = joinFrames(frames, protocol.delimiter);
+  const stub = VARIANTS.includes("stub") ? stubRecognition(protocol, frames.slice(0, 4096)) : undefined;
+  return { stream, stub };
 }
 
 const format = (value: number) => value.toLocaleString("en-US");
@@ -348,9 +403,7 @@ const describeVariant: Record<Variant, string> = {
 };
 
 for (const protocol of PROTOCOLS.filter((candidate) => ONLY === undefined || candidate.name === ONLY)) {
-  const frames = protocol.frames(FRAMES);
-  const stream = joinFrames(frames, protocol.delimiter);
-  const stub = VARIANTS.includes("stub") ? stubRecognition(protocol, frames) : undefined;
+  const { stream, stub } = prepare(protocol);
   let baseline = 0;
   for (let round = 0; round < ROUNDS; round++) {
     baseline = Math.max(baseline, await rawBaseline(protocol, stream, FRAMES));
@@ -366,10 +419,12 @@ for (const protocol of PROTOCOLS.filter((candidate) => ONLY === undefined || can
     for (const variant of VARIANTS) {
       let best: RunResult | null = null;
       let leastCpu = Number.POSITIVE_INFINITY;
+      let leastMain = Number.POSITIVE_INFINITY;
       for (let round = 0; round < ROUNDS; round++) {
         const run = await throughPipeline(protocol, stream, FRAMES, logs, variant, stub);
         if (best === null || run.rate > best.rate) best = run;
         leastCpu = Math.min(leastCpu, run.cpuPerFrame);
+        leastMain = Math.min(leastMain, run.mainPerFrame);
       }
       const read =
         best!.page === null
@@ -378,7 +433,7 @@ for (const protocol of PROTOCOLS.filter((candidate) => ONLY === undefined || can
             (best!.page.dropped > 0 ? `, ${format(best!.page.dropped)} dropped` : "");
       console.log(
         `${protocol.name}: pipeline ${describeVariant[variant]}, ${label}: ${format(best!.rate)} frames/s ` +
-          `(${((best!.rate / baseline) * 100).toFixed(0)}% of the raw baseline), ${leastCpu.toFixed(2)} µs of processor time a frame${read}`,
+          `(${((best!.rate / baseline) * 100).toFixed(0)}% of the raw baseline), ${leastCpu.toFixed(2)} µs of processor time a frame (main thread busy ${leastMain.toFixed(2)} µs)${read}`,
       );
     }
   }

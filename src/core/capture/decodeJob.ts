@@ -87,6 +87,24 @@ export class JobBuilder {
     this.packer.add(frame, id, ts, stamp);
   }
 
+  /** `add` for the frame `bytes[start, end)`. */
+  addRange(bytes: Uint8Array, start: number, end: number, id: number, ts: number, stamp: number): void {
+    this.packer.addRange(bytes, start, end, id, ts, stamp);
+  }
+
+  /** Frame `index` gathered since the last `take`: its bytes (a view, valid until the next change), number and time. */
+  frameAt(index: number): Uint8Array {
+    return this.packer.frameAt(index);
+  }
+
+  idAt(index: number): number {
+    return this.packer.numberAt(index, 0);
+  }
+
+  tsAt(index: number): number {
+    return this.packer.numberAt(index, 1);
+  }
+
   /** The frames gathered as one job, and a fresh start. */
   take(setId: number, outputs: JobOutputs): DecodeJob {
     const count = this.packer.count;

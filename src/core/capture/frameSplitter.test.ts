@@ -329,3 +329,57 @@ describe("FrameSplitter lending its frames", () => {
     expect(frames.map(String)).toEqual(["ab", "cd", "ab", "cd"]);
   });
 });
+
+describe("FrameSplitter handing on ranges", () => {
+  const chunks = fc.array(
+    fc.uint8Array({ maxLength: 40 }).map((bytes) => Buffer.from(bytes.map((byte) => byte % 4))),
+    { maxLength: 30 },
+  );
+
+  it("hands on the very frames and overflows of copied frames, as ranges valid during the call", () => {
+    fc.assert(
+      fc.property(chunks, fc.integer({ min: 1, max: 3 }), (received, delimiterLength) => {
+        const cut = (ranges: boolean) => {
+          const events: string[] = [];
+          const splitter = new FrameSplitter(Buffer.from([3, 0, 3].slice(0, delimiterLength)), {
+            maxBufferBytes: 16,
+            onOverflow: (bytes) => events.push(`overflow ${bytes}`),
+          });
+          for (const original of received) {
+            const chunk = Buffer.from(original);
+            if (ranges) {
+              splitter.pushRanges(chunk, (bytes, start, end) => {
+                events.push(bytes.subarray(start, end).toString("hex"));
+                // Lent: the splitter does not look at the bytes again once the call returned.
+                bytes.fill(0xee, start, end);
+              });
+            } else {
+              splitter.push(chunk, (frame) => events.push(frame.toString("hex")));
+            }
+          }
+          return events;
+        };
+        expect(cut(true)).toEqual(cut(false));
+      }),
+    );
+  });
+
+  it("queues a push made from a consumer and stops handing on after a reset", () => {
+    const splitter = new FrameSplitter(Buffer.from("\n"));
+    const seen: string[] = [];
+    splitter.pushRanges(Buffer.from("a\nb\nc\n"), (bytes, start, end) => {
+      const text = bytes.toString("latin1", start, end);
+      seen.push(text);
+      if (text === "a")
+        splitter.pushRanges(Buffer.from("x\n"), (more, from, to) =>
+          seen.push(more.toString("latin1", from, to)),
+        );
+      if (text === "b") splitter.reset();
+    });
+    expect(seen).toEqual(["a", "b"]);
+    splitter.pushRanges(Buffer.from("d\n"), (bytes, start, end) =>
+      seen.push(bytes.toString("latin1", start, end)),
+    );
+    expect(seen).toEqual(["a", "b", "d"]);
+  });
+});

@@ -9,6 +9,12 @@ export const RECEIVE_BUFFER_MAX = 16 * 1024 * 1024;
 /** Receives one frame; the frame owns its memory and may be kept. */
 export type FrameConsumer = (frame: Buffer) => void;
 
+/**
+ * Receives one frame as the range `[start, end)` of `bytes`, which are valid only until the consumer returns: the
+ * cheapest form, for a consumer that copies what it keeps anyway.
+ */
+export type FrameRangeConsumer = (bytes: Buffer, start: number, end: number) => void;
+
 /** Settings of a `FrameSplitter`. */
 export interface FrameSplitterOptions {
   /** Bytes kept without a delimiter before that many are handed on as one frame; `RECEIVE_BUFFER_MAX` when absent. */
@@ -25,11 +31,8 @@ const STORAGE_RETAINED_BYTES = 1024 * 1024;
 
 const EMPTY = Buffer.alloc(0);
 
-/** A push or flush that a consumer asked for while frames were being cut; `chunk` null means flush. */
-interface QueuedWork {
-  chunk: Buffer | null;
-  onFrame: FrameConsumer;
-}
+/** A push or flush that a consumer asked for while frames were being cut. */
+type QueuedWork = { chunk: Buffer; onRange: FrameRangeConsumer } | { chunk: null; onFrame: FrameConsumer };
 
 /**
  * Owns a receive buffer and cuts frames out of it at a non-empty delimiter: the bytes before each delimiter
@@ -84,11 +87,18 @@ export class FrameSplitter {
 
   /** Adds received bytes and hands every frame they complete to `onFrame`, in stream order. */
   push(chunk: Buffer, onFrame: FrameConsumer): void {
+    this.pushRanges(chunk, (bytes, start, end) =>
+      onFrame(this.lending ? bytes.subarray(start, end) : copyBytes(bytes, start, end)),
+    );
+  }
+
+  /** `push`, handing each frame on as a range of bytes lent for the call (see `FrameRangeConsumer`). */
+  pushRanges(chunk: Buffer, onRange: FrameRangeConsumer): void {
     if (this.cutting) {
-      this.queue.push({ chunk: Buffer.from(chunk), onFrame });
+      this.queue.push({ chunk: Buffer.from(chunk), onRange });
       return;
     }
-    this.work({ chunk, onFrame });
+    this.work({ chunk, onRange });
   }
 
   /** At the end of the input: hands on the bytes still buffered as one frame, if there are any. */
@@ -120,7 +130,7 @@ export class FrameSplitter {
         if (next.chunk === null) {
           this.flushNow(next.onFrame);
         } else {
-          this.cut(next.chunk, next.onFrame);
+          this.cut(next.chunk, next.onRange);
         }
       }
     } finally {
@@ -128,7 +138,7 @@ export class FrameSplitter {
     }
   }
 
-  private cut(chunk: Buffer, onFrame: FrameConsumer): void {
+  private cut(chunk: Buffer, onFrame: FrameRangeConsumer): void {
     const generation = this.generation;
     const keepBack = this.delimiter.length - 1;
     if (this.start === this.end) {
@@ -166,21 +176,21 @@ export class FrameSplitter {
     bytes: Buffer,
     frameStart: number,
     searchFrom: number,
-    onFrame: FrameConsumer,
+    onFrame: FrameRangeConsumer,
     generation: number,
   ): number | null {
+    const delimiter = this.delimiter;
     let start = frameStart;
-    let found = findDelimiter(bytes, this.delimiter, searchFrom);
+    let found = findDelimiter(bytes, delimiter, searchFrom);
     while (found !== -1) {
-      const frame = this.lending ? bytes.subarray(start, found) : copyBytes(bytes, start, found);
-      start = found + this.delimiter.length;
-      if (frame.length > 0) {
-        handOn(onFrame, frame);
+      if (found > start) {
+        handOnRange(onFrame, bytes, start, found);
         if (this.generation !== generation) {
           return null;
         }
       }
-      found = findDelimiter(bytes, this.delimiter, start);
+      start = found + delimiter.length;
+      found = findDelimiter(bytes, delimiter, start);
     }
     return start;
   }
@@ -189,24 +199,24 @@ export class FrameSplitter {
    * Hands on the buffered bytes in frames of exactly the bound, for as long as more than the bound waits that
    * cannot belong to a delimiter (a tail that may start one stays). The rest waits for more bytes as usual.
    */
-  private overflow(onFrame: FrameConsumer, generation: number): void {
+  private overflow(onFrame: FrameRangeConsumer, generation: number): void {
     const bound = this.maxBufferBytes;
     for (;;) {
       const buffered = this.storage.subarray(this.start, this.end);
       if (buffered.length - delimiterPrefixAtEnd(buffered, this.delimiter) <= bound) {
         return;
       }
-      const frame = Buffer.from(buffered.subarray(0, bound));
+      // The view keeps its bytes even if the storage is replaced below; nothing is stored before the frame is handed on.
       this.start += bound;
       this.searchFrom = Math.max(this.start, this.end - (this.delimiter.length - 1));
       this.settle();
       if (this.onOverflow !== undefined) {
-        handOn(this.onOverflow, frame.length);
+        handOn(this.onOverflow, bound);
         if (this.generation !== generation) {
           return;
         }
       }
-      handOn(onFrame, frame);
+      handOnRange(onFrame, buffered, 0, bound);
       if (this.generation !== generation) {
         return;
       }
@@ -267,6 +277,15 @@ export class FrameSplitter {
 function handOn<Value>(consumer: (value: Value) => void, value: Value): void {
   try {
     consumer(value);
+  } catch {
+    // A consumer's failure belongs to its own frame only.
+  }
+}
+
+/** Hands a range of bytes on as `handOn` hands on a value. */
+function handOnRange(consumer: FrameRangeConsumer, bytes: Buffer, start: number, end: number): void {
+  try {
+    consumer(bytes, start, end);
   } catch {
     // A consumer's failure belongs to its own frame only.
   }

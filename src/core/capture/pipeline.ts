@@ -205,6 +205,9 @@ export class CapturePipeline {
   /** The frames of the read being cut, numbered, when reads go to the decoding threads. */
   private readonly gathered = new JobBuilder();
   private reading = false;
+  /** The receive time and log time of the frames of the read being cut. */
+  private readTs = 0;
+  private readStamp = 0;
   /** Reading from the device waits because too many jobs are in flight. */
   private roadFull = false;
   /** The log targets a connect has set up behind jobs in flight, until that set-up is done. */
@@ -381,9 +384,16 @@ export class CapturePipeline {
     return this.decodePool !== null && !this.poolUnusable && this.sink?.messageBatch !== undefined;
   }
 
-  /** A read begins; its frames are lent when they go to the decoding threads, since they are copied into the job. */
+  /**
+   * A read begins; when its frames go to the decoding threads they come as ranges of the received bytes, copied into
+   * the job, and share the read's receive time.
+   */
   private readStarted(): boolean {
     this.reading = this.parallel;
+    if (this.reading) {
+      this.readTs = this.now();
+      this.readStamp = this.captureLog.time();
+    }
     return this.reading;
   }
 
@@ -393,37 +403,39 @@ export class CapturePipeline {
     this.closeRun();
   }
 
-  /**
-   * A frame from the client: straight down the road, or (lent, in a read for the decoding threads) numbered and
-   * gathered with the others of its read.
-   */
+  /** A frame from the client: straight down the road. */
   private receive(frame: Buffer): void {
-    if (!this.reading) {
-      this.handleMessage(frame);
-      return;
-    }
+    this.handleMessage(frame);
+  }
+
+  /** A frame of a read for the decoding threads, lent as `bytes[start, end)`: numbered and gathered with the others. */
+  private receiveRange(bytes: Buffer, start: number, end: number): void {
     const id = ++this.counter;
-    const ts = this.now();
-    const stamp = this.captureLog.time();
-    // The frame is lent: the store and the job copy what they keep.
-    this.recent.record(id, ts, frame, true);
     const gathered = this.gathered;
-    if (frame.length > PARALLEL_MAX_FRAME_BYTES) {
+    if (end - start > PARALLEL_MAX_FRAME_BYTES) {
       // On its own, here, in its place among the others.
       this.closeRun();
-      gathered.add(frame, id, ts, stamp);
-      this.runHere(gathered.take(this.templateSetId, NO_OUTPUTS));
+      gathered.addRange(bytes, start, end, id, this.readTs, this.readStamp);
+      this.closeRun();
       return;
     }
-    gathered.add(frame, id, ts, stamp);
+    gathered.addRange(bytes, start, end, id, this.readTs, this.readStamp);
     if (gathered.count >= JOB_MAX_FRAMES || gathered.byteCount >= JOB_MAX_BYTES) this.closeRun();
   }
 
-  /** Hands the frames gathered so far on: as a job when there are enough of them, else down the road here. */
+  /**
+   * Hands the frames gathered so far on, after recording them in the recent store: as a job when there are enough of
+   * them, else down the road here.
+   */
   private closeRun(): void {
     const gathered = this.gathered;
-    if (gathered.count === 0) return;
-    if (gathered.count < PARALLEL_MIN_FRAMES || !this.submit()) {
+    const count = gathered.count;
+    if (count === 0) return;
+    const recent = this.recent;
+    for (let index = recent.firstKept(gathered.idAt(0), count); index < count; index++) {
+      recent.recordCopy(gathered.idAt(index), gathered.tsAt(index), gathered.frameAt(index));
+    }
+    if (count < PARALLEL_MIN_FRAMES || !this.submit()) {
       this.runHere(gathered.take(this.templateSetId, NO_OUTPUTS));
     }
   }
@@ -691,6 +703,9 @@ export class CapturePipeline {
       },
       onMessage: (frame) => {
         if (this.client === client) this.receive(frame);
+      },
+      onFrameRange: (bytes, start, end) => {
+        if (this.client === client) this.receiveRange(bytes, start, end);
       },
       onReadStart: () => this.client === client && this.readStarted(),
       onReadEnd: () => this.readEnded(),

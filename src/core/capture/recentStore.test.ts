@@ -153,6 +153,37 @@ describe("RecentStore against its rules", () => {
       { numRuns: 60 },
     );
   });
+  it("ends as recording every frame of a run when only the run from its first kept frame is recorded", () => {
+    fc.assert(
+      fc.property(fc.array(operation, { maxLength: 12 }), (operations) => {
+        const store = new RecentStore();
+        let reference = new ReferenceStore();
+        let ts = 0;
+        for (const step of operations) {
+          if (step.kind === "clear") {
+            store.clear();
+            reference = new ReferenceStore();
+            continue;
+          }
+          const start = step.kind === "one" ? step.id : step.start;
+          const count = step.kind === "one" ? 1 : step.count;
+          const frameAt = (offset: number) =>
+            step.kind === "run" && step.largeEvery > 0 && offset % step.largeEvery === 0
+              ? large
+              : small[offset % small.length]!;
+          const first = store.firstKept(start, count);
+          for (let offset = 0; offset < count; offset++) {
+            ts++;
+            reference.record(start + offset, ts, frameAt(offset));
+            if (offset >= first) store.recordCopy(start + offset, ts, frameAt(offset));
+          }
+          expect(summary(store.values())).toEqual(summary(reference.entries.values()));
+          expect(store.totalBytes).toBe(reference.total);
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
 });
 
 describe("RecentStore's copies of the frames", () => {

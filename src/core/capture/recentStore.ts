@@ -70,12 +70,32 @@ export class RecentStore {
    * the store keeps a copy of it.
    */
   record(id: number, ts: number, frame: Buffer, lent = false): void {
+    this.store(id, ts, frame, lent);
+  }
+
+  /** `record` of a lent frame given as bytes: the store keeps a copy. */
+  recordCopy(id: number, ts: number, frame: Uint8Array): void {
+    this.store(id, ts, frame, true);
+  }
+
+  /**
+   * Of a run of `count` frames numbered upwards from `firstId`, about to be recorded in turn, the index of the first
+   * one that can still be stored once the whole run is: recording only the run from there leaves the store exactly as
+   * recording all of it would. Numbers above every stored one only ever add entries at the end, so at most the last
+   * `RECENT_MAX` stay; a run that may replace entries (after the counter restarted) is recorded whole.
+   */
+  firstKept(firstId: number, count: number): number {
+    if (this.count > 0 && firstId <= this.ids[(this.front + this.count - 1) % RECENT_MAX]!) return 0;
+    return Math.max(0, count - RECENT_MAX);
+  }
+
+  private store(id: number, ts: number, frame: Uint8Array, lent: boolean): void {
     const found = this.find(id);
     if (found >= 0) {
       this.bytes += frame.length - this.lengths[found]!;
       this.times[found] = ts;
       this.lengths[found] = frame.length;
-      this.given[found] = lent ? Buffer.from(frame) : frame;
+      this.given[found] = lent ? Buffer.from(frame) : (frame as Buffer);
       while (this.count > 0 && this.bytes > RECENT_MAX_BYTES) this.dropFront();
       return;
     }
@@ -92,7 +112,7 @@ export class RecentStore {
     const room = this.place(frame.length);
     this.rooms[slot] = room;
     if (room === NO_ROOM) {
-      this.given[slot] = lent ? Buffer.from(frame) : frame;
+      this.given[slot] = lent ? Buffer.from(frame) : (frame as Buffer);
     } else {
       this.arena!.set(frame, room);
       this.withRoom++;

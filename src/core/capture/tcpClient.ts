@@ -1,7 +1,7 @@
 /** The TCP client: one connection to the device at a time, frames cut at the delimiter, reconnection with back-off. */
 
 import { Socket } from "node:net";
-import { FrameSplitter } from "./frameSplitter.js";
+import { type FrameRangeConsumer, FrameSplitter } from "./frameSplitter.js";
 
 /** The first wait before a reconnection attempt, in milliseconds. */
 export const BACKOFF_BASE = 1000;
@@ -35,9 +35,12 @@ export interface TcpClientOptions {
   onError?: (error: Error) => void;
   /**
    * Received bytes are about to be cut: the frames (and overflow reports) of one read follow, then `onReadEnd`.
-   * True asks for the frames of this read lent rather than copied (see `FrameSplitter.lending`).
+   * True asks for the frames of this read as ranges of the received bytes, handed to `onFrameRange` instead of
+   * `onMessage`.
    */
   onReadStart?: () => boolean | undefined;
+  /** A frame of a read for which `onReadStart` asked for ranges: valid only during the call (a failure as above). */
+  onFrameRange?: FrameRangeConsumer;
   /** Every frame of the read announced by `onReadStart` has been handed on. */
   onReadEnd?: () => void;
   /** The receive buffer passed its bound without a delimiter; that many bytes arrive next as one frame. */
@@ -93,6 +96,7 @@ export class TcpClient {
   private readonly onError: (error: Error) => void;
   private readonly onOverflow: (bytes: number) => void;
   private readonly onReadStart: () => boolean | undefined;
+  private readonly onFrameRange: FrameRangeConsumer | undefined;
   private readonly onReadEnd: () => void;
   private readonly scheduler: Scheduler;
   private readonly splitter: FrameSplitter;
@@ -118,6 +122,7 @@ export class TcpClient {
     this.onError = options.onError ?? ignore;
     this.onOverflow = options.onOverflow ?? ignore;
     this.onReadStart = options.onReadStart ?? (() => false);
+    this.onFrameRange = options.onFrameRange;
     this.onReadEnd = options.onReadEnd ?? ignore;
     this.scheduler = options.scheduler ?? globalScheduler;
     this.splitter = new FrameSplitter(this.delimiter, {
@@ -206,13 +211,19 @@ export class TcpClient {
       this.currentState = "connected";
       this.onConnect();
     };
+    const onFrameRange = this.onFrameRange;
+    const handOnRange: FrameRangeConsumer = (bytes, start, end) => {
+      if (isCurrent()) {
+        onFrameRange!(bytes, start, end);
+      }
+    };
     const onData = (chunk: Buffer) => {
       if (isCurrent()) {
-        this.splitter.lending = this.onReadStart() === true;
+        const ranges = this.onReadStart() === true && onFrameRange !== undefined;
         try {
-          this.splitter.push(chunk, handOn);
+          if (ranges) this.splitter.pushRanges(chunk, handOnRange);
+          else this.splitter.push(chunk, handOn);
         } finally {
-          this.splitter.lending = false;
           this.onReadEnd();
         }
       }

@@ -55,21 +55,26 @@ export class FramePacker {
 
   /** Adds a copy of a frame (which may be lent: it is not kept) with its numbers, as many as the lanes. */
   add(frame: Uint8Array, first = 0, second = 0, third = 0): void {
+    this.addRange(frame, 0, frame.length, first, second, third);
+  }
+
+  /** `add` for the frame `bytes[start, end)`. */
+  addRange(bytes: Uint8Array, start: number, end: number, first = 0, second = 0, third = 0): void {
     const index = this.frames;
-    const frameLength = frame.length;
-    const end = this.used + frameLength;
-    if (end > this.bytes.length) this.bytes = grown(this.bytes, end, this.used);
+    const frameLength = end - start;
+    const packedEnd = this.used + frameLength;
+    if (packedEnd > this.bytes.length) this.bytes = grown(this.bytes, packedEnd, this.used);
     if (index === this.ends.length) {
       this.ends = grown(this.ends, index + 1, index);
       this.numbers = grown(this.numbers, this.ends.length * this.lanes, index * this.lanes);
     }
-    const bytes = this.bytes;
+    const packed = this.bytes;
     if (frameLength > SHORT_FRAME) {
-      bytes.set(frame, this.used);
+      packed.set(bytes.subarray(start, end), this.used);
     } else {
-      for (let from = 0, at = this.used; from < frameLength; from++, at++) bytes[at] = frame[from]!;
+      for (let from = start, at = this.used; from < end; from++, at++) packed[at] = bytes[from]!;
     }
-    this.ends[index] = end;
+    this.ends[index] = packedEnd;
     const lanes = this.lanes;
     if (lanes > 0) {
       const numbers = this.numbers;
@@ -78,8 +83,19 @@ export class FramePacker {
       if (lanes > 1) numbers[at + 1] = second;
       if (lanes > 2) numbers[at + 2] = third;
     }
-    this.used = end;
+    this.used = packedEnd;
     this.frames = index + 1;
+  }
+
+  /** Frame `index` of those collected since the last pack, as a view valid until the next `add` or pack. */
+  frameAt(index: number): Uint8Array {
+    const start = index === 0 ? 0 : this.ends[index - 1]!;
+    return this.bytes.subarray(start, this.ends[index]!);
+  }
+
+  /** Number `lane` of frame `index` of those collected since the last pack. */
+  numberAt(index: number, lane: number): number {
+    return this.numbers[index * this.lanes + lane]!;
   }
 
   /** The frames collected, in a buffer of their own; the packer starts empty again. */
