@@ -19,10 +19,8 @@
  *         of the road around the engine
  */
 
-import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import { Session } from "node:inspector";
-import { createRequire } from "node:module";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -41,8 +39,9 @@ import { toHexText } from "../src/core/template/bytesText.js";
 import { loadTemplates } from "../src/core/template/load.js";
 import { type Recognition, recogniseFrame } from "../src/core/template/recognise.js";
 import { serviceImplementation } from "../src/test-support/serviceImplementation.js";
-import { createRandom, joinFrames, PLC_BINARY } from "../tools/demoTelegrams.js";
-import { MIXED_DELIMITER, MIXED_PROTOCOL, mixedFrames } from "./mixedTelegrams.js";
+import { joinFrames } from "../tools/demoTelegrams.js";
+import { BENCH_PROTOCOLS, type BenchProtocol } from "./benchProtocols.js";
+import { openPage, type Page } from "./pageReader.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** Frames sent for the memory figure: the stream of a million frames, ten times over. */
@@ -69,36 +68,6 @@ const THREADS = option("threads") === undefined ? undefined : Number(option("thr
  */
 const BUILT_WORKER = path.join(ROOT, "dist", "core", "capture", "decodeWorker.js");
 const WORKER_URL = fs.existsSync(BUILT_WORKER) ? pathToFileURL(BUILT_WORKER) : undefined;
-
-/** A protocol under test: where its folder is, its delimiter, and a stream of its frames. */
-interface Protocol {
-  name: string;
-  templatesRoot: string;
-  delimiter: Buffer;
-  delimiterText: string;
-  frames: (count: number) => Buffer[];
-}
-
-const PROTOCOLS: Protocol[] = [
-  {
-    name: "plc-binary",
-    templatesRoot: path.join(ROOT, "templates"),
-    delimiter: PLC_BINARY.delimiter,
-    delimiterText: "\\x03",
-    frames: (count) => {
-      const device = PLC_BINARY.createDevice(createRandom(3));
-      const now = Date.now();
-      return Array.from({ length: count }, (_unused, index) => device.next(now + index));
-    },
-  },
-  {
-    name: "mixed",
-    templatesRoot: path.dirname(MIXED_PROTOCOL),
-    delimiter: MIXED_DELIMITER,
-    delimiterText: "\\r\\n",
-    frames: (count) => mixedFrames(count, 3),
-  },
-];
 
 /** A server that sends the whole stream (`repeats` times) to the first client, then closes. */
 async function serve(stream: Buffer, repeats = 1): Promise<{ port: number; close: () => Promise<void> }> {
@@ -152,7 +121,7 @@ function rate(count: number, startNs: bigint, endNs = process.hrtime.bigint()): 
   return Math.round(count / (Number(endNs - startNs) / 1e9));
 }
 
-async function rawBaseline(protocol: Protocol, stream: Buffer, count: number): Promise<number> {
+async function rawBaseline(protocol: BenchProtocol, stream: Buffer, count: number): Promise<number> {
   const server = await serve(stream);
   let received = 0;
   let hexLength = 0;
@@ -178,76 +147,10 @@ async function rawBaseline(protocol: Protocol, stream: Buffer, count: number): P
 }
 
 /**
- * The monitor page's reader, in a process of its own, as a page is, so that it reads while the back-end works and
- * its work does not count in the back-end's processor time: a WebSocket client with
- * the server's origin and token that parses every batch, counts the message events and the dropped ones that
- * overflow events tell of, and reports them when asked.
- */
-const PAGE_READER = `
-const options = JSON.parse(process.argv[1]);
-const WebSocket = require(options.wsPath);
-let messages = 0, dropped = 0, batches = 0;
-const socket = new WebSocket(options.address, { headers: { Origin: options.origin } });
-socket.on("open", () => process.send({ open: true }));
-socket.on("message", (data) => {
-  batches++;
-  for (const entry of JSON.parse(data.toString())) {
-    if (Array.isArray(entry)) { if (entry[0] === 0) messages++; }
-    else if (entry.event === "message") messages++;
-    else if (entry.event === "overflow") dropped += entry.payload.dropped;
-  }
-});
-process.on("message", (request) => {
-  if (request === "report") process.send({ messages, dropped, batches });
-  else if (request === "close") { socket.close(); process.disconnect(); }
-});
-`;
-
-/** A connected monitor page: counts what it has read. */
-interface Page {
-  report(): Promise<{ messages: number; dropped: number; batches: number }>;
-  close(): Promise<void>;
-}
-
-async function openPage(server: ServiceServer): Promise<Page> {
-  const base = new URL(server.url);
-  const reader = spawn(
-    process.execPath,
-    [
-      "-e",
-      PAGE_READER,
-      JSON.stringify({
-        wsPath: createRequire(import.meta.url).resolve("ws"),
-        address: `ws://${base.host}/service?window=monitor&token=${base.searchParams.get("token")}`,
-        origin: base.origin,
-      }),
-    ],
-    { stdio: ["ignore", "inherit", "inherit", "ipc"] },
-  );
-  await new Promise<void>((resolve, reject) => {
-    reader.once("message", () => resolve());
-    reader.once("error", reject);
-  });
-  while (!server.isWindowConnected("monitor")) await new Promise((resolve) => setImmediate(resolve));
-  return {
-    report: () =>
-      new Promise((resolve) => {
-        reader.once("message", (report) => resolve(report as Awaited<ReturnType<Page["report"]>>));
-        reader.send("report");
-      }),
-    close: async () => {
-      const exited = new Promise((resolve) => reader.once("exit", resolve));
-      reader.send("close");
-      await exited;
-    },
-  };
-}
-
-/**
  * A decoding that looks up the decodings of the first frames of the stream, made beforehand, in turn: the road
  * around the engine gets the records it would get, at no cost of matching or rendering.
  */
-function stubRecognition(protocol: Protocol, frames: readonly Buffer[]): typeof recogniseFrame {
+function stubRecognition(protocol: BenchProtocol, frames: readonly Buffer[]): typeof recogniseFrame {
   const result = loadTemplates(path.join(protocol.templatesRoot, protocol.name));
   if (!result.ok) throw new Error(result.error);
   const templates = result.set.templates;
@@ -268,7 +171,7 @@ interface RunResult {
 }
 
 async function throughPipeline(
-  protocol: Protocol,
+  protocol: BenchProtocol,
   stream: Buffer,
   count: number,
   logs: { hexFileName?: string; asciiFileName?: string; csvFolder?: string },
@@ -388,7 +291,7 @@ async function throughPipeline(
  * a million small buffers in the heap would make every full collection of the process, and so the road, slower than
  * in the application.
  */
-function prepare(protocol: Protocol): { stream: Buffer; stub: typeof recogniseFrame | undefined } {
+function prepare(protocol: BenchProtocol): { stream: Buffer; stub: typeof recogniseFrame | undefined } {
   const frames = protocol.frames(FRAMES);
   const stream = joinFrames(frames, protocol.delimiter);
   const stub = VARIANTS.includes("stub") ? stubRecognition(protocol, frames.slice(0, 4096)) : undefined;
@@ -402,7 +305,7 @@ const describeVariant: Record<Variant, string> = {
   stub: "to a page, decoding stubbed",
 };
 
-for (const protocol of PROTOCOLS.filter((candidate) => ONLY === undefined || candidate.name === ONLY)) {
+for (const protocol of BENCH_PROTOCOLS.filter((candidate) => ONLY === undefined || candidate.name === ONLY)) {
   const { stream, stub } = prepare(protocol);
   let baseline = 0;
   for (let round = 0; round < ROUNDS; round++) {
@@ -440,7 +343,7 @@ for (const protocol of PROTOCOLS.filter((candidate) => ONLY === undefined || can
 }
 
 if (MEMORY) {
-  const memoryProtocol = PROTOCOLS[0]!;
+  const memoryProtocol = BENCH_PROTOCOLS[0]!;
   const million = joinFrames(memoryProtocol.frames(1_000_000), memoryProtocol.delimiter);
   globalThis.gc?.();
   const before = process.memoryUsage();
