@@ -130,47 +130,64 @@ describe("EventQueue groups", () => {
     | { kind: "take"; max: number };
 
   const text = fc.stringMatching(/^[a-z€😀]{1,12}$/u);
-  const operation: fc.Arbitrary<Operation> = fc.oneof(
-    fc.record({ kind: fc.constant("single" as const), text, droppable: fc.boolean() }),
-    fc.record({ kind: fc.constant("group" as const), texts: fc.array(text, { maxLength: 30 }) }),
-    fc.record({ kind: fc.constant("take" as const), max: fc.integer({ min: 1, max: 80 }) }),
-  );
-
-  it("queues, drops, counts and takes a group's events exactly as the same events queued one by one", () => {
-    fc.assert(
-      fc.property(
-        fc.integer({ min: 1, max: 40 }),
-        fc.integer({ min: 1, max: 200 }),
-        fc.array(operation, { maxLength: 60 }),
-        (maxEvents, maxCharacters, operations) => {
-          const limits = { maxEvents, maxCharacters };
-          const grouped = new EventQueue(limits);
-          const single = new EventQueue(limits);
-          for (const step of operations) {
-            if (step.kind === "single") {
-              expect(grouped.push(step.text, step.droppable)).toBe(single.push(step.text, step.droppable));
-            } else if (step.kind === "group") {
-              let accepted = true;
-              for (const member of step.texts) accepted = single.push(member, true);
-              const groupAccepted = grouped.pushGroup(group(step.texts));
-              if (step.texts.length > 0) expect(groupAccepted).toBe(accepted);
-            } else {
-              const fromGroups = grouped.take(step.max);
-              const fromSingles = single.take(step.max);
-              expect(fromGroups.dropped).toBe(fromSingles.dropped);
-              expect(joined(fromGroups.texts)).toBe(joined(fromSingles.texts));
-            }
-            expect([grouped.length, grouped.size, grouped.dropped]).toEqual([
-              single.length,
-              single.size,
-              single.dropped,
-            ]);
-          }
-        },
+  /** Pushes, groups and takes, with groups of up to `groupSize` events and takes of up to `takeSize` characters. */
+  const operations = (groupSize: number, takeSize: number): fc.Arbitrary<Operation[]> =>
+    fc.array(
+      fc.oneof(
+        fc.record({ kind: fc.constant("single" as const), text, droppable: fc.boolean() }),
+        fc.record({ kind: fc.constant("group" as const), texts: fc.array(text, { maxLength: groupSize }) }),
+        fc.record({
+          kind: fc.constant("take" as const),
+          max: fc.oneof(
+            { arbitrary: fc.integer({ min: 1, max: takeSize }), weight: 4 },
+            { arbitrary: fc.constant(Number.MAX_SAFE_INTEGER), weight: 1 },
+          ),
+        }),
       ),
-      { numRuns: 500 },
+      { maxLength: 60 },
     );
-  });
+
+  it.each([
+    ["small groups and tight limits", 30, 40, 200, 80],
+    ["large groups", 400, 600, 3000, 1500],
+  ])(
+    "queues, drops, counts and takes a group's events exactly as the same events queued one by one (%s)",
+    (_case, groupSize, maxEventsLimit, maxCharactersLimit, takeSize) => {
+      fc.assert(
+        fc.property(
+          fc.integer({ min: 1, max: maxEventsLimit }),
+          fc.integer({ min: 1, max: maxCharactersLimit }),
+          operations(groupSize, takeSize),
+          (maxEvents, maxCharacters, steps) => {
+            const limits = { maxEvents, maxCharacters };
+            const grouped = new EventQueue(limits);
+            const single = new EventQueue(limits);
+            for (const step of steps) {
+              if (step.kind === "single") {
+                expect(grouped.push(step.text, step.droppable)).toBe(single.push(step.text, step.droppable));
+              } else if (step.kind === "group") {
+                let accepted = true;
+                for (const member of step.texts) accepted = single.push(member, true);
+                const groupAccepted = grouped.pushGroup(group(step.texts));
+                if (step.texts.length > 0) expect(groupAccepted).toBe(accepted);
+              } else {
+                const fromGroups = grouped.take(step.max);
+                const fromSingles = single.take(step.max);
+                expect(fromGroups.dropped).toBe(fromSingles.dropped);
+                expect(joined(fromGroups.texts)).toBe(joined(fromSingles.texts));
+              }
+              expect([grouped.length, grouped.size, grouped.dropped]).toEqual([
+                single.length,
+                single.size,
+                single.dropped,
+              ]);
+            }
+          },
+        ),
+        { numRuns: 500 },
+      );
+    },
+  );
 
   it("drops the oldest members of a group, keeping the newest event", () => {
     const queue = new EventQueue({ maxEvents: 3, maxCharacters: 1000 });

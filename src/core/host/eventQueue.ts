@@ -51,6 +51,27 @@ function memberLength(entry: Entry, index: number): number {
   return entry.ends![index]! - memberStart(entry, index);
 }
 
+/** The characters of members `from` up to (not including) `to` of a group, without the separators between them. */
+function membersLength(entry: Entry, from: number, to: number): number {
+  return to === from ? 0 : entry.ends![to - 1]! - memberStart(entry, from) - (to - 1 - from);
+}
+
+/**
+ * How many members of a group from `from` on, at most `count`, have together at most `room` characters: the
+ * members' characters only grow with each one more, so a binary search finds it.
+ */
+function membersWithin(entry: Entry, from: number, count: number, room: number): number {
+  if (membersLength(entry, from, from + count) <= room) return count;
+  let low = 0;
+  let high = count;
+  while (high - low > 1) {
+    const middle = (low + high) >>> 1;
+    if (membersLength(entry, from, from + middle) <= room) low = middle;
+    else high = middle;
+  }
+  return low;
+}
+
 /** Where member `index` of a group begins in its bytes. */
 function memberByteStart(entry: Entry, index: number): number {
   return index === 0 ? 0 : entry.byteEnds![index - 1]! + 1;
@@ -182,7 +203,20 @@ export class EventQueue {
       characters: 0,
     };
     this.droppable.push(entry);
-    for (let index = 0; index < ends.length; index++) {
+    // The members that fit within both limits as they stand drop nothing, as each would drop nothing on its own:
+    // they are queued at once. Each one after them is queued in turn, dropping the oldest events as it goes.
+    const fitting = membersWithin(
+      entry,
+      0,
+      Math.min(ends.length, Math.max(0, this.limits.maxEvents - this.length)),
+      this.limits.maxCharacters - this.characters,
+    );
+    const fittingCharacters = membersLength(entry, 0, fitting);
+    entry.count = fitting;
+    entry.characters = fittingCharacters;
+    this.characters += fittingCharacters;
+    this.droppableEvents += fitting;
+    for (let index = fitting; index < ends.length; index++) {
       const length = memberLength(entry, index);
       entry.count++;
       entry.characters += length;
@@ -222,18 +256,16 @@ export class EventQueue {
       const entry = next.front;
       if (entry === undefined) break;
       if (entry.ends !== null) {
-        // As many of the group's members as fit, as one text.
+        // As many of the group's members as fit, as one text; the first of a batch always.
         const first = entry.first;
-        const last = first + entry.count;
-        let member = first;
-        let characters = 0;
-        while (member < last) {
-          const length = memberLength(entry, member);
-          if ((texts.length > 0 || member > first) && taken + characters + length > maxCharacters) break;
-          characters += length;
-          member++;
-        }
+        let member =
+          first +
+          (taken + entry.characters <= maxCharacters
+            ? entry.count
+            : membersWithin(entry, first, entry.count, maxCharacters - taken));
+        if (member === first && texts.length === 0) member++;
         if (member === first) break;
+        const characters = membersLength(entry, first, member);
         texts.push(entry.bytes!.subarray(memberByteStart(entry, first), entry.byteEnds![member - 1]!));
         taken += characters;
         this.characters -= characters;
