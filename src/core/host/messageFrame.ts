@@ -67,26 +67,44 @@ export function messageTextLength(payload: unknown): number {
   return length;
 }
 
+/** Bytes of events encoded ahead from which they go to the socket as they are, in a fragment of their own. */
+export const OWN_FRAGMENT_BYTES = 64 * 1024;
+
 /**
- * The frame of a batch whose events come partly as UTF-8 bytes (events encoded ahead, already joined by ","): the
- * bytes of `encodeBatch` of the same texts, with the encoded pieces copied as they are.
+ * The bytes of a batch whose events come partly as UTF-8 bytes (events encoded ahead, already joined by ","), as the
+ * fragments of one WebSocket message: one after the other they are the bytes of `encodeBatch` of the same texts. A
+ * piece of `OWN_FRAGMENT_BYTES` or more is a fragment as it stands, not copied; everything between two such pieces
+ * (the texts, the smaller pieces, the brackets and separators) is copied into one fragment.
  */
-export function batchFrame(pieces: readonly (string | Uint8Array)[]): Buffer {
-  let size = 1 + pieces.length;
+export function batchFragments(pieces: readonly (string | Uint8Array)[]): Uint8Array[] {
+  const fragments: Uint8Array[] = [];
+  let run: (string | Uint8Array)[] = ["["];
+  for (let index = 0; index < pieces.length; index++) {
+    if (index > 0) run.push(",");
+    const piece = pieces[index]!;
+    if (typeof piece !== "string" && piece.length >= OWN_FRAGMENT_BYTES) {
+      fragments.push(joinedBytes(run), piece);
+      run = [];
+    } else run.push(piece);
+  }
+  run.push("]");
+  fragments.push(joinedBytes(run));
+  return fragments;
+}
+
+/** Texts and bytes one after the other, as UTF-8 bytes. */
+function joinedBytes(pieces: readonly (string | Uint8Array)[]): Buffer {
+  let size = 0;
   for (const piece of pieces)
     size += typeof piece === "string" ? Buffer.byteLength(piece, "utf8") : piece.length;
-  const frame = Buffer.allocUnsafe(size);
-  frame[0] = 0x5b;
-  let offset = 1;
-  for (let index = 0; index < pieces.length; index++) {
-    if (index > 0) frame[offset++] = 0x2c;
-    const piece = pieces[index]!;
-    if (typeof piece === "string") offset += frame.write(piece, offset, "utf8");
+  const bytes = Buffer.allocUnsafe(size);
+  let offset = 0;
+  for (const piece of pieces) {
+    if (typeof piece === "string") offset += bytes.write(piece, offset, "utf8");
     else {
-      frame.set(piece, offset);
+      bytes.set(piece, offset);
       offset += piece.length;
     }
   }
-  frame[offset] = 0x5d;
-  return frame;
+  return bytes;
 }

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CONNECTION_CLOSED } from "../../bridge/client.js";
+import { MAX_SHAPES, MessageBatchWriter, MessageEncoder } from "../../bridge/messageWire.js";
 import type { ConnectionStatus, Message, UnmatchedMessage } from "../../bridge/records.js";
 import { serviceImplementation } from "../../test-support/serviceImplementation.js";
 import {
@@ -249,6 +250,46 @@ describe("events over the WebSocket", () => {
     expect(received).toEqual(sent);
     // All sent in one turn of the event loop: one batch, split only at the batch size.
     expect(monitor.frames.length).toBeLessThanOrEqual(2);
+  });
+
+  it("sends message events encoded ahead, large batches too, each batch as one WebSocket message", async () => {
+    const { server, events } = await serve();
+    const monitor = await page(server, "monitor");
+    const received: Message[] = [];
+    const order: string[] = [];
+    monitor.api.onMessage((arrived) => {
+      received.push(arrived);
+      order.push("message");
+    });
+    monitor.api.onStatus(() => order.push("status"));
+    const writer = new MessageBatchWriter(new MessageEncoder({ shapeIdBase: MAX_SHAPES }));
+    const sent: Message[] = [];
+    const expected: string[] = [];
+    // About 700 characters a message: 3 MB in the first batch, more than one WebSocket message can carry.
+    for (const [count, wide] of [
+      [4500, true],
+      [3, false],
+      [200, true],
+    ] as const) {
+      for (let index = 0; index < count; index++) {
+        const next = wide
+          ? { ...message(sent.length + 1), hexDump: "41 ".repeat(233).trim() }
+          : message(sent.length + 1);
+        writer.add(next);
+        sent.push(next);
+        expected.push("message");
+      }
+      events.sendMessageBatch(writer.finish());
+      events.sendEvent("status", { status: "reconnecting" });
+      expected.push("status");
+    }
+    await until(() => order.length === expected.length);
+    expect(order).toEqual(expected);
+    expect(received).toEqual(sent);
+    // Every message the page read is a whole batch of events; the first batch alone needs three of them.
+    expect(monitor.frames.every((frame) => Array.isArray(JSON.parse(frame)))).toBe(true);
+    expect(monitor.frames.length).toBeGreaterThanOrEqual(3);
+    expect(monitor.frames.length).toBeLessThanOrEqual(8);
   });
 
   it("sends the events queued before a reply ahead of the reply", async () => {

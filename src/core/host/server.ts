@@ -60,7 +60,7 @@ import {
 import type { Dispatcher } from "./dispatch.js";
 import { EventQueue, type EventQueueLimits } from "./eventQueue.js";
 import { LAUNCH_PARAMETER, LaunchCodes } from "./launchCodes.js";
-import { batchFrame, messageTextLength, singleEventFrame } from "./messageFrame.js";
+import { batchFragments, messageTextLength, singleEventFrame } from "./messageFrame.js";
 import { readStaticFile } from "./staticFiles.js";
 
 /** The only address the server listens on. */
@@ -334,8 +334,16 @@ export async function startServer(options: StartServerOptions): Promise<ServiceS
         batch.dropped > 0
           ? [encodeEvent(OVERFLOW_EVENT, { dropped: batch.dropped }), ...batch.pieces]
           : batch.pieces;
-      if (pieces.every((piece) => typeof piece === "string")) socket.send(encodeBatch(pieces as string[]));
-      else socket.send(batchFrame(pieces), { binary: false });
+      if (pieces.every((piece) => typeof piece === "string")) {
+        socket.send(encodeBatch(pieces as string[]));
+        continue;
+      }
+      // One message, its large runs of events encoded ahead sent as they are rather than copied into one frame.
+      const fragments = batchFragments(pieces);
+      const last = fragments.length - 1;
+      for (let index = 0; index <= last; index++) {
+        socket.send(fragments[index]!, { binary: false, fin: index === last });
+      }
     }
   };
 
