@@ -569,6 +569,20 @@ describe("CaptureLog on files", () => {
       expectSameFiles(["app.log", "app.log.1", "app.log.2", "app.log.3", "capture.hex", "capture.hex.1"]);
     });
 
+    it.each([
+      ["one byte short of the limit", -1, false],
+      ["at the limit", 0, true],
+      ["past the limit", 1, true],
+    ])(
+      "rotates before a batch's last line when the lines before it bring the log %s",
+      (_case, offset, rotated) => {
+        // Three app log lines of 36 bytes each: the last one starts 72 bytes after the log's size.
+        writeBoth(["abcd", "efgh", "ijkl"], 3, LOG_MAX_BYTES - 72 + offset);
+        expect(existsSync(at("batched/app.log.1"))).toBe(rotated);
+        expectSameFiles(["app.log", "app.log.1", "capture.hex"]);
+      },
+    );
+
     it("writes lines held until the end of the task before the batch", async () => {
       log.setupLogger(targets({ appLog: at("app.log") }));
       log.batchUntilTaskEnd();

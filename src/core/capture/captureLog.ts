@@ -389,7 +389,15 @@ export class CaptureLog {
     let end = 0;
     try {
       file = this.openFile(filePath, time, false);
-      if (file !== null) this.flushFile(file);
+      if (file !== null) {
+        this.flushFile(file);
+        // The log only grows within the batch: when its last line does not find it at the limit, no line does, and
+        // the whole batch goes in one write.
+        if (!mustRotate(file.size + bytes.length - lengths[lengths.length - 1]!)) {
+          this.writeRange(file, bytes, 0, bytes.length);
+          return;
+        }
+      }
       for (let index = 0; index < lengths.length; index++) {
         const length = lengths[index]!;
         if (file === null || mustRotate(file.size + (end - start))) {
