@@ -203,27 +203,15 @@ export class EventQueue {
       characters: 0,
     };
     this.droppable.push(entry);
-    // The members that fit within both limits as they stand drop nothing, as each would drop nothing on its own:
-    // they are queued at once. Each one after them is queued in turn, dropping the oldest events as it goes.
-    const fitting = membersWithin(
-      entry,
-      0,
-      Math.min(ends.length, Math.max(0, this.limits.maxEvents - this.length)),
-      this.limits.maxCharacters - this.characters,
-    );
-    const fittingCharacters = membersLength(entry, 0, fitting);
-    entry.count = fitting;
-    entry.characters = fittingCharacters;
-    this.characters += fittingCharacters;
-    this.droppableEvents += fitting;
-    for (let index = fitting; index < ends.length; index++) {
-      const length = memberLength(entry, index);
-      entry.count++;
-      entry.characters += length;
-      this.characters += length;
-      this.droppableEvents++;
-      this.dropWhileOver(length, true);
-    }
+    const count = ends.length;
+    const characters = membersLength(entry, 0, count);
+    entry.count = count;
+    entry.characters = characters;
+    this.characters += characters;
+    this.droppableEvents += count;
+    // What pushing the members in turn would drop: the oldest events that each member's push passes the limits
+    // by only grow from one member to the next, so the last member's push drops all of them.
+    this.dropWhileOver(memberLength(entry, count - 1), true);
     return this.keptWithinLimits();
   }
 
@@ -294,25 +282,36 @@ export class EventQueue {
    * Drops the oldest droppable events while the queue passes a limit, never the newest event (of `newest`
    * characters, droppable or not). An event larger than the character limit by itself (the message of a huge
    * frame) goes on its own: it costs the events before it nothing, since dropping them would not bring the queue
-   * within the limit anyway.
+   * within the limit anyway. The members of a group go as many at a time as the limits need.
    */
   private dropWhileOver(newest: number, newestDroppable: boolean): void {
     const uncounted = newest > this.limits.maxCharacters ? newest : 0;
     const spared = newestDroppable ? 1 : 0;
-    while (this.overLimit(uncounted) && this.droppableEvents > spared) this.dropOldest();
+    while (this.overLimit(uncounted) && this.droppableEvents > spared) {
+      const oldest = this.droppable.front!;
+      if (oldest.ends === null) {
+        this.dropOldest(oldest, 1, oldest.text.length);
+        continue;
+      }
+      // As many of the group's first members as bring the queue within both limits, or all of them.
+      const events = this.length - this.limits.maxEvents;
+      const excess = this.characters - uncounted - this.limits.maxCharacters;
+      const forCharacters =
+        excess <= 0 ? 0 : membersWithin(oldest, oldest.first, oldest.count, excess - 1) + 1;
+      const count = Math.min(Math.max(events, forCharacters, 1), oldest.count, this.droppableEvents - spared);
+      this.dropOldest(oldest, count, membersLength(oldest, oldest.first, oldest.first + count));
+    }
   }
 
-  /** Drops the oldest droppable event: a single one, or the first member still queued of a group. */
-  private dropOldest(): void {
-    const oldest = this.droppable.front!;
-    const length = oldest.ends === null ? oldest.text.length : memberLength(oldest, oldest.first);
-    oldest.first++;
-    oldest.count--;
-    oldest.characters -= length;
+  /** Drops the first `count` events still queued of the oldest droppable entry, of `characters` characters. */
+  private dropOldest(oldest: Entry, count: number, characters: number): void {
+    oldest.first += count;
+    oldest.count -= count;
+    oldest.characters -= characters;
     if (oldest.count === 0) this.droppable.shift();
-    this.characters -= length;
-    this.droppableEvents--;
-    this.droppedCount++;
+    this.characters -= characters;
+    this.droppableEvents -= count;
+    this.droppedCount += count;
   }
 
   private keptWithinLimits(): boolean {
