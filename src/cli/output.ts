@@ -1,6 +1,7 @@
 /** Buffered writing to an output stream that respects back-pressure, so large runs stay fast and flat in memory. */
 
-import type { TextSink } from "../core/template/messageJson.js";
+import type { TextSink } from "../bridge/utf8Writer.js";
+import { BufferWriter } from "../core/template/bufferWriter.js";
 
 /** What the output needs of its stream: a process's standard output, a file, or bytes collected in memory. */
 export interface OutputStream {
@@ -20,31 +21,6 @@ const FLUSH_AT = 1 << 16;
 const LONG_TEXT = 1 << 14;
 
 const LINE_FEED = 0x0a;
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-
-/** Texts this long or longer are encoded natively: the call costs less than a loop over their characters. */
-const NATIVE_TEXT = 32;
-
-/** Characters that a JSON string does not hold as themselves: `"`, `\`, controls, and surrogates (paired or not). */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what JSON escapes
-const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
-
-/** Writes a character from U+0080 to U+FFFF, not a surrogate, as UTF-8; returns the position after it. */
-function writeMultiByte(chunk: Buffer, position: number, code: number): number {
-  if (code < 0x800) {
-    chunk[position] = 0xc0 | (code >> 6);
-    chunk[position + 1] = 0x80 | (code & 0x3f);
-    return position + 2;
-  }
-  chunk[position] = 0xe0 | (code >> 12);
-  chunk[position + 1] = 0x80 | ((code >> 6) & 0x3f);
-  chunk[position + 2] = 0x80 | (code & 0x3f);
-  return position + 3;
-}
-
-/** Bytes up to this many are copied one by one: cheaper than a native copy for so few. */
-const SHORT_COPY = 8;
 
 /**
  * Collects lines as UTF-8 bytes and hands them to the stream in large writes. Texts are copied straight into the
@@ -54,16 +30,12 @@ const SHORT_COPY = 8;
  * them add a single listener to the stream. An error of the stream (a closed pipe, a full device) never throws:
  * it is reported once to `onError`, and from then on lines are dropped and every wait ends at once.
  */
-export class OutputBuffer implements TextSink {
-  private chunk: Buffer;
-  private position = 0;
+export class OutputBuffer extends BufferWriter implements TextSink {
   private waiting: Promise<void> | null = null;
   /** Writes not yet handed to the system, and who waits for them all. */
   private unsettled = 0;
   private settledWaiters: Array<() => void> = [];
   private failure: NodeJS.ErrnoException | null = null;
-  private lastNumber = Number.NaN;
-  private lastNumberText = "";
   private readonly ended: Promise<void>;
   private endWaiting: () => void = () => {};
 
@@ -72,10 +44,10 @@ export class OutputBuffer implements TextSink {
     private readonly onError: (error: NodeJS.ErrnoException) => void = () => {},
     private readonly flushAt = FLUSH_AT,
   ) {
+    super(flushAt + LONG_TEXT * 6);
     this.ended = new Promise((resolve) => {
       this.endWaiting = resolve;
     });
-    this.chunk = Buffer.allocUnsafe(flushAt + LONG_TEXT * 6);
     stream.on("error", this.fail);
   }
 
@@ -86,57 +58,26 @@ export class OutputBuffer implements TextSink {
   }
 
   /** Appends a text to the current line. */
-  text(text: string): void {
+  override text(text: string): void {
     if (this.failure !== null) return;
-    const length = text.length;
-    if (length >= LONG_TEXT) {
+    if (text.length >= LONG_TEXT) {
       // A long text goes out by itself: copying it would cost more than the write.
       this.write();
       this.send(text);
       return;
     }
-    if (this.position + length * 3 > this.chunk.length) this.write();
-    const chunk = this.chunk;
-    const start = this.position;
-    if (length >= NATIVE_TEXT) {
-      this.position = start + chunk.write(text, start, "utf8");
-      return;
-    }
-    let position = start;
-    for (let index = 0; index < length; index++) {
-      const code = text.charCodeAt(index);
-      if (code < 0x80) {
-        chunk[position++] = code;
-      } else if ((code & 0xf800) !== 0xd800) {
-        position = writeMultiByte(chunk, position, code);
-      } else {
-        // A surrogate: the native encoder pairs it or writes the replacement character.
-        position = start + chunk.write(text, start, "utf8");
-        break;
-      }
-    }
-    this.position = position;
+    super.text(text);
   }
 
   /** Appends bytes already encoded. */
-  bytes(bytes: Uint8Array): void {
+  override bytes(bytes: Uint8Array): void {
     if (this.failure !== null) return;
-    const length = bytes.length;
-    if (length >= LONG_TEXT) {
+    if (bytes.length >= LONG_TEXT) {
       this.write();
       this.send(Buffer.from(bytes));
       return;
     }
-    if (this.position + length > this.chunk.length) this.write();
-    const chunk = this.chunk;
-    let position = this.position;
-    if (length > SHORT_COPY) {
-      chunk.set(bytes, position);
-      position += length;
-    } else {
-      for (let index = 0; index < length; index++) chunk[position++] = bytes[index]!;
-    }
-    this.position = position;
+    super.bytes(bytes);
   }
 
   /** Appends output encoded elsewhere (by the same rules), after what is pending, without copying it. */
@@ -147,72 +88,19 @@ export class OutputBuffer implements TextSink {
   }
 
   /** Appends a number as `JSON.stringify` writes it; whole numbers digit by digit, without making a text. */
-  number(value: number): void {
+  override number(value: number): void {
     if (this.failure !== null) return;
-    if (this.position + 24 > this.chunk.length) this.write();
-    const chunk = this.chunk;
-    if (value >= 0 && value < 0x80000000 && value % 1 === 0) {
-      let digits = 1;
-      for (let rest = value; rest >= 10; rest = (rest / 10) | 0) digits++;
-      let position = this.position + digits;
-      this.position = position;
-      let rest = value;
-      do {
-        const next = (rest / 10) | 0;
-        chunk[--position] = 0x30 + rest - next * 10;
-        rest = next;
-      } while (rest > 0);
-      return;
-    }
-    // Larger numbers are times, which repeat from one record to the next: the last one's text is kept.
-    if (value !== this.lastNumber) {
-      this.lastNumber = value;
-      this.lastNumberText = JSON.stringify(value);
-    }
-    this.text(this.lastNumberText);
+    super.number(value);
   }
 
   /** Appends a text as a JSON string, exactly as `JSON.stringify` writes it. */
-  json(text: string): void {
+  override json(text: string): void {
     if (this.failure !== null) return;
-    const length = text.length;
-    if (length >= LONG_TEXT) {
+    if (text.length >= LONG_TEXT) {
       this.longJson(text);
       return;
     }
-    // At most six bytes for each of the text's characters, and the quotes.
-    if (this.position + length * 6 + 2 > this.chunk.length) this.write();
-    const chunk = this.chunk;
-    const start = this.position;
-    chunk[start] = QUOTE;
-    if (length >= NATIVE_TEXT && !NEEDS_ESCAPE.test(text)) {
-      // Nothing to escape: the text's own characters, encoded natively.
-      const position = start + 1 + chunk.write(text, start + 1, "utf8");
-      chunk[position] = QUOTE;
-      this.position = position + 1;
-      return;
-    }
-    let position = start + 1;
-    for (let index = 0; index < length; index++) {
-      const code = text.charCodeAt(index);
-      if (code < 0x80) {
-        if (code < 0x20 || code === QUOTE || code === BACKSLASH) {
-          position = start + chunk.write(JSON.stringify(text), start, "utf8");
-          this.position = position;
-          return;
-        }
-        chunk[position++] = code;
-      } else if ((code & 0xf800) !== 0xd800) {
-        position = writeMultiByte(chunk, position, code);
-      } else {
-        // A surrogate, paired or lone: JSON.stringify's own rule applies.
-        position = start + chunk.write(JSON.stringify(text), start, "utf8");
-        this.position = position;
-        return;
-      }
-    }
-    chunk[position++] = QUOTE;
-    this.position = position;
+    super.json(text);
   }
 
   /**
@@ -235,8 +123,14 @@ export class OutputBuffer implements TextSink {
   /** Ends the current line, and writes out what is pending once it is worth a write. */
   endLine(): void {
     if (this.failure !== null) return;
-    this.chunk[this.position++] = LINE_FEED;
+    this.ascii(LINE_FEED);
     if (this.position >= this.flushAt) this.write();
+  }
+
+  /** Room is made by writing out what is pending; after a failure, what is written is dropped. */
+  protected override makeRoom(_size: number): void {
+    this.write();
+    if (this.failure !== null) this.position = 0;
   }
 
   /** The error that stopped the output, or null. */
@@ -279,8 +173,8 @@ export class OutputBuffer implements TextSink {
   /** Hands the collected bytes to the stream, without waiting; the stream keeps them, so a new chunk follows. */
   private write(): void {
     if (this.position === 0 || this.failure !== null) return;
-    const bytes = this.chunk.subarray(0, this.position);
-    this.chunk = Buffer.allocUnsafe(this.chunk.length);
+    const bytes = this.buffer.subarray(0, this.position);
+    this.buffer = this.allocate(this.buffer.length);
     this.position = 0;
     this.send(bytes);
   }

@@ -23,19 +23,53 @@ function outputBuffer(size: number): Buffer {
   return scratch;
 }
 
+/**
+ * Writes the hex text of `bytes[start..end)` into `out` at `position` (room for three bytes a byte made); returns
+ * the position after it.
+ */
+export function writeHexText(
+  out: Uint8Array,
+  position: number,
+  bytes: Uint8Array,
+  start = 0,
+  end = bytes.length,
+): number {
+  if (end <= start) return position;
+  let at = position;
+  let byte = bytes[start]!;
+  out[at++] = HIGH[byte]!;
+  out[at++] = LOW[byte]!;
+  for (let index = start + 1; index < end; index++) {
+    byte = bytes[index]!;
+    out[at++] = SPACE;
+    out[at++] = HIGH[byte]!;
+    out[at++] = LOW[byte]!;
+  }
+  return at;
+}
+
+/** Writes the ASCII dump of `bytes[start..end)` into `out` at `position`; returns the position after it. */
+export function writeAsciiText(
+  out: Uint8Array,
+  position: number,
+  bytes: Uint8Array,
+  start = 0,
+  end = bytes.length,
+): number {
+  let at = position;
+  for (let index = start; index < end; index++) {
+    const byte = bytes[index]!;
+    out[at++] = byte >= 32 && byte <= 126 ? byte : DOT;
+  }
+  return at;
+}
+
 /** The bytes as upper-case two-digit hex pairs joined by single spaces ("02 4F 4B 03"); "" for no bytes. */
 export function toHexText(bytes: Uint8Array, start = 0, end = bytes.length): string {
   const count = end - start;
   if (count <= 0) return "";
   const out = outputBuffer(count * 3 - 1);
-  let position = 0;
-  for (let index = start; index < end; index++) {
-    const byte = bytes[index]!;
-    if (position > 0) out[position++] = SPACE;
-    out[position++] = HIGH[byte]!;
-    out[position++] = LOW[byte]!;
-  }
-  return out.toString("latin1", 0, position);
+  return out.toString("latin1", 0, writeHexText(out, 0, bytes, start, end));
 }
 
 /** One character per byte: bytes 32 to 126 as themselves, every other byte as ".". */
@@ -43,9 +77,5 @@ export function toAsciiText(bytes: Uint8Array, start = 0, end = bytes.length): s
   const count = end - start;
   if (count <= 0) return "";
   const out = outputBuffer(count);
-  for (let index = 0; index < count; index++) {
-    const byte = bytes[start + index]!;
-    out[index] = byte >= 32 && byte <= 126 ? byte : DOT;
-  }
-  return out.toString("latin1", 0, count);
+  return out.toString("latin1", 0, writeAsciiText(out, 0, bytes, start, end));
 }

@@ -6,19 +6,11 @@
  * encoded once per template, as the runs of bytes between the values, so a record is a few copies and its values.
  */
 
+import type { TextSink } from "../../bridge/utf8Writer.js";
 import type { MatchedPayload, MessagePayload, Segment } from "./types.js";
 
 /** Where `writeMessageJson` writes. */
-export interface TextSink {
-  /** A plain text, as UTF-8. */
-  text(text: string): void;
-  /** A text as a JSON string, as `JSON.stringify` writes it, as UTF-8. */
-  json(text: string): void;
-  /** Bytes already encoded. */
-  bytes(bytes: Uint8Array): void;
-  /** A number as `JSON.stringify` writes it. */
-  number(value: number): void;
-}
+export type { TextSink };
 
 const encoded = (text: string): Uint8Array => Buffer.from(text, "utf8");
 
