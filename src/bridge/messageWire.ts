@@ -22,6 +22,10 @@
  */
 
 import type { FieldValue, MatchedMessage, Message, Segment, UnmatchedMessage } from "./records.js";
+import { Utf8Writer } from "./utf8Writer.js";
+
+/** A matched message record without its number and time. */
+type MatchedPayload = Omit<MatchedMessage, "id" | "ts">;
 
 /** The name of the event that defines a message shape; no subscription hears it. */
 export const MESSAGE_SHAPE_EVENT = "@messageShape";
@@ -58,6 +62,22 @@ interface ShapeDefinition {
 interface EncoderShape extends ShapeDefinition {
   /** For each field, the field slot whose text its value had last time, as the first guess. */
   readonly valueHints: number[];
+  /** For each kind, the first bytes of the lean texts of the shape: "[", the kind, ",", the shape's id and ",". */
+  readonly heads: readonly Uint8Array[];
+  /** Where the field segments stand among the segments, in order: the field slots. */
+  readonly slots: readonly number[];
+  /**
+   * The literal texts between the field slots (before the first, between each two, after the last): the text of a
+   * message of the shape is these gaps with the field texts between them.
+   */
+  readonly gaps: readonly string[];
+  /**
+   * Each gap as it stands in the lean text, as UTF-8: the first with the "," and the quote before it, the last with
+   * the quote after it; with how many of its bytes are beyond one for each UTF-16 code unit. Null when a literal
+   * text holds a surrogate, whose escape depends on its neighbours: the text is then written as one.
+   */
+  readonly gapBytes: readonly Uint8Array[] | null;
+  readonly gapExtras: readonly number[];
 }
 
 /** The lean texts of one event: the definition of a shape the page has not seen, if any, and the event itself. */
@@ -92,6 +112,40 @@ export interface MessageEncoderOptions {
   readonly shapeIdBase?: number;
 }
 
+/** A message record without its number and time: what decoding a frame gives. */
+export type MessagePayload = Omit<MatchedMessage, "id" | "ts"> | Omit<UnmatchedMessage, "id" | "ts">;
+
+/**
+ * The message record of a decoded frame: its number and time with the payload's fields. Written out field by
+ * field, since a spread into a new record costs more than the rest of building the message.
+ */
+export function messageOf(id: number, ts: number, payload: MessagePayload): Message {
+  if (payload.matched) {
+    return {
+      id,
+      ts,
+      matched: true,
+      name: payload.name,
+      color: payload.color,
+      sourceFile: payload.sourceFile,
+      text: payload.text,
+      segments: payload.segments,
+      fields: payload.fields,
+      rawHex: payload.rawHex,
+      length: payload.length,
+    };
+  }
+  return {
+    id,
+    ts,
+    matched: false,
+    hexDump: payload.hexDump,
+    asciiDump: payload.asciiDump,
+    rawHex: payload.rawHex,
+    length: payload.length,
+  };
+}
+
 /** The number of bytes that a hex text of space-separated pairs stands for. */
 function hexByteCount(hex: string): number {
   return hex.length === 0 ? 0 : (hex.length + 1) / 3;
@@ -102,7 +156,7 @@ function isField(segment: Segment | FieldSlot): segment is FieldSlot {
 }
 
 /** Whether `message` has the shape: the same template fixtures, segment for segment and field for field. */
-function hasShape(message: MatchedMessage, shape: ShapeDefinition): boolean {
+function hasShape(message: MatchedPayload, shape: ShapeDefinition): boolean {
   if (message.color !== shape.color || message.sourceFile !== shape.sourceFile) return false;
   const { segments, fields } = message;
   if (segments.length !== shape.segments.length || fields.length !== shape.fields.length) return false;
@@ -123,7 +177,7 @@ function hasShape(message: MatchedMessage, shape: ShapeDefinition): boolean {
 }
 
 /** Whether every part of a matched message has the type the record declares, and its text is its segments joined. */
-function isLeanMatched(message: MatchedMessage): boolean {
+function isLeanMatched(message: MatchedPayload): boolean {
   const { name, color, sourceFile, text, segments, fields, rawHex } = message;
   if (
     typeof name !== "string" ||
@@ -158,7 +212,90 @@ function isLeanMatched(message: MatchedMessage): boolean {
   );
 }
 
-function newShape(id: number, message: MatchedMessage): EncoderShape {
+/**
+ * Whether a matched message is lean and has the shape, as `isLeanMatched` and `hasShape` together tell, in one pass;
+ * for a message found under the shape's name. False may also mean "not known": ask them then.
+ */
+function fitsShape(message: MatchedPayload, shape: EncoderShape): boolean {
+  const { text, segments, fields, rawHex } = message;
+  if (
+    message.color !== shape.color ||
+    message.sourceFile !== shape.sourceFile ||
+    typeof text !== "string" ||
+    typeof rawHex !== "string" ||
+    message.length !== hexByteCount(rawHex) ||
+    !Array.isArray(segments) ||
+    !Array.isArray(fields) ||
+    segments.length !== shape.segments.length ||
+    fields.length !== shape.fields.length
+  ) {
+    return false;
+  }
+  // The literal segments are the shape's, so the text holds each gap between the field texts.
+  const gaps = shape.gaps;
+  let gap = gaps[0]!;
+  if (gap.length > 0 && text.substring(0, gap.length) !== gap) return false;
+  let position = gap.length;
+  let field = 0;
+  for (let index = 0; index < segments.length; index++) {
+    const segment = segments[index];
+    if (typeof segment !== "object" || segment === null) return false;
+    const segmentText = segment.text;
+    if (typeof segmentText !== "string") return false;
+    const slot = shape.segments[index]!;
+    if (!isField(slot)) {
+      if (segment.style !== slot.style || segmentText !== slot.text || "color" in segment) return false;
+      continue;
+    }
+    if (segment.style !== "field" || segment.color !== slot.color) return false;
+    const end = position + segmentText.length;
+    if (end > position && text.substring(position, end) !== segmentText) return false;
+    gap = gaps[++field]!;
+    position = end + gap.length;
+    if (gap.length > 0 && text.substring(end, position) !== gap) return false;
+  }
+  if (position !== text.length) return false;
+  const names = shape.fields;
+  for (let index = 0; index < fields.length; index++) {
+    const field = fields[index];
+    if (typeof field !== "object" || field === null || field.name !== names[index]) return false;
+    if (typeof field.value !== "string") return false;
+  }
+  return true;
+}
+
+/** Whether an unmatched message fits the lean form: its hex dump is its raw hex, and its length that hex's. */
+function isLeanUnmatched(message: Omit<UnmatchedMessage, "id" | "ts">): boolean {
+  const { rawHex } = message;
+  return (
+    typeof rawHex === "string" &&
+    message.hexDump === rawHex &&
+    typeof message.asciiDump === "string" &&
+    message.length === hexByteCount(rawHex)
+  );
+}
+
+const utf8 = new TextEncoder();
+
+function newShape(id: number, message: MatchedPayload): EncoderShape {
+  const gaps = [""];
+  const slots: number[] = [];
+  message.segments.forEach((segment, index) => {
+    if (segment.style === "field") {
+      slots.push(index);
+      gaps.push("");
+    } else {
+      gaps[gaps.length - 1] += segment.text;
+    }
+  });
+  const escapable = !message.segments.some(
+    (segment) => segment.style !== "field" && SURROGATE.test(segment.text),
+  );
+  const gapTexts = gaps.map((gap, index) => {
+    const inner = JSON.stringify(gap).slice(1, -1);
+    return `${index === 0 ? ',"' : ""}${inner}${index === gaps.length - 1 ? '"' : ""}`;
+  });
+  const gapBytes = gapTexts.map((text) => utf8.encode(text));
   return {
     id,
     name: message.name,
@@ -171,12 +308,32 @@ function newShape(id: number, message: MatchedMessage): EncoderShape {
     ),
     fields: message.fields.map((field) => field.name),
     valueHints: message.fields.map(() => 0),
+    heads: KIND_NAMES.map((_name, kind) => utf8.encode(`[${kind},${id},`)),
+    slots,
+    gaps,
+    gapBytes: escapable ? gapBytes : null,
+    gapExtras: gapBytes.map((bytes, index) => bytes.length - gapTexts[index]!.length),
   };
 }
 
+/** The definition event of a shape. */
+function definitionText(shape: EncoderShape): string {
+  const { id, name, color, sourceFile, segments, fields } = shape;
+  return JSON.stringify({
+    event: MESSAGE_SHAPE_EVENT,
+    payload: { id, name, color, sourceFile, segments, fields },
+  });
+}
+
 /** The lean array of a matched message of `shape`. */
-function matchedEntry(kind: number, message: MatchedMessage, shape: EncoderShape): unknown[] {
-  const entry: unknown[] = [kind, shape.id, message.id, message.ts, message.rawHex, message.text];
+function matchedEntry(
+  kind: number,
+  id: number,
+  ts: number,
+  message: MatchedPayload,
+  shape: EncoderShape,
+): unknown[] {
+  const entry: unknown[] = [kind, shape.id, id, ts, message.rawHex, message.text];
   const slotTexts: string[] = [];
   for (const segment of message.segments) {
     if (segment.style !== "field") continue;
@@ -196,6 +353,91 @@ function matchedEntry(kind: number, message: MatchedMessage, shape: EncoderShape
     entry.push(slot >= 0 ? slot : value);
   }
   return entry;
+}
+
+const COMMA = 0x2c;
+const SURROGATE = /[\ud800-\udfff]/;
+const CLOSE = 0x5d;
+/** "[<kind>,0,": the first bytes of the lean texts of unmatched messages, for each kind. */
+const UNMATCHED_HEADS = KIND_NAMES.map((_name, kind) => utf8.encode(`[${kind},${UNMATCHED_SHAPE},`));
+
+/**
+ * Writes the lean array of a matched message of `shape` into `sink`: the same text as `matchedEntry` gives as JSON,
+ * with the same guesses kept, when the message's number and time are numbers.
+ */
+function writeMatchedEntry(
+  sink: Utf8Writer,
+  kind: number,
+  id: number,
+  ts: number,
+  message: MatchedPayload,
+  shape: EncoderShape,
+): void {
+  sink.bytes(shape.heads[kind]!);
+  sink.number(id);
+  sink.ascii(COMMA);
+  sink.number(ts);
+  sink.ascii(COMMA);
+  sink.json(message.rawHex);
+  writeText(sink, message, shape);
+  // The message has the shape: its field segments stand where the shape's field slots do.
+  const { segments, fields } = message;
+  const { slots, valueHints: hints } = shape;
+  for (let slot = 0; slot < slots.length; slot++) {
+    sink.ascii(COMMA);
+    sink.number(segments[slots[slot]!]!.text.length);
+  }
+  for (let index = 0; index < fields.length; index++) {
+    const value = fields[index]!.value;
+    sink.ascii(COMMA);
+    const hint = hints[index]!;
+    if (hint < slots.length && segments[slots[hint]!]!.text === value) {
+      sink.number(hint);
+      continue;
+    }
+    let found = -1;
+    for (let slot = 0; slot < slots.length; slot++) {
+      if (segments[slots[slot]!]!.text === value) {
+        found = slot;
+        break;
+      }
+    }
+    if (found >= 0) {
+      hints[index] = found;
+      sink.number(found);
+    } else {
+      sink.json(value);
+    }
+  }
+  sink.ascii(CLOSE);
+}
+
+/**
+ * Writes "," and the display text of a message of `shape` as a JSON string: the gaps as the shape holds them
+ * already escaped, with the field texts between them, which is the text since it is its segments joined. Where a
+ * field text holds a surrogate, the whole text is written as one.
+ */
+function writeText(sink: Utf8Writer, message: MatchedPayload, shape: EncoderShape): void {
+  const gapBytes = shape.gapBytes;
+  if (gapBytes === null) {
+    sink.ascii(COMMA);
+    sink.json(message.text);
+    return;
+  }
+  const startBytes = sink.byteLength;
+  const startUnits = sink.units;
+  const { segments } = message;
+  const { slots, gapExtras } = shape;
+  sink.bytes(gapBytes[0]!, gapExtras[0]);
+  for (let slot = 0; slot < slots.length; slot++) {
+    if (!sink.jsonChars(segments[slots[slot]!]!.text)) {
+      sink.rewind(startBytes, startUnits);
+      sink.ascii(COMMA);
+      sink.json(message.text);
+      return;
+    }
+    sink.bytes(gapBytes[slot + 1]!, gapExtras[slot + 1]);
+  }
 }
 
 /**
@@ -221,38 +463,34 @@ export class MessageEncoder {
   encodeShaped(name: LeanEventName, message: Message): ShapedMessageEvent {
     const kind = KIND_CODES[name];
     if (message.matched === false) {
-      const { rawHex, asciiDump } = message;
-      if (
-        typeof rawHex === "string" &&
-        message.hexDump === rawHex &&
-        typeof asciiDump === "string" &&
-        message.length === hexByteCount(rawHex)
-      ) {
+      if (isLeanUnmatched(message)) {
         return {
           definition: null,
-          text: JSON.stringify([kind, UNMATCHED_SHAPE, message.id, message.ts, rawHex, asciiDump]),
+          text: JSON.stringify([
+            kind,
+            UNMATCHED_SHAPE,
+            message.id,
+            message.ts,
+            message.rawHex,
+            message.asciiDump,
+          ]),
           shape: UNMATCHED_SHAPE,
         };
       }
     } else if (message.matched === true && isLeanMatched(message)) {
-      const known = this.#shapes.get(message.name);
-      const shape = known?.find((candidate) => hasShape(message, candidate));
+      const shape = this.#knownShape(message);
       if (shape !== undefined) {
         return {
           definition: null,
-          text: JSON.stringify(matchedEntry(kind, message, shape)),
+          text: JSON.stringify(matchedEntry(kind, message.id, message.ts, message, shape)),
           shape: shape.id,
         };
       }
       if (this.#defined < MAX_SHAPES) {
         const created = newShape(this.#idBase + this.#defined + 1, message);
-        const text = JSON.stringify(matchedEntry(kind, message, created));
-        const { valueHints: _, ...definition } = created;
-        const definitionText = JSON.stringify({ event: MESSAGE_SHAPE_EVENT, payload: definition });
-        this.#defined++;
-        if (known === undefined) this.#shapes.set(message.name, [created]);
-        else known.push(created);
-        return { definition: definitionText, text, shape: created.id };
+        const text = JSON.stringify(matchedEntry(kind, message.id, message.ts, message, created));
+        this.#define(created);
+        return { definition: definitionText(created), text, shape: created.id };
       }
     }
     return {
@@ -261,79 +499,181 @@ export class MessageEncoder {
       shape: UNMATCHED_SHAPE,
     };
   }
-}
 
-const utf8 = new TextEncoder();
-
-/** The number of UTF-8 bytes of a text (a lone surrogate counts as the three bytes of its replacement). */
-function utf8Length(text: string): number {
-  let length = text.length;
-  for (let index = 0; index < text.length; index++) {
-    const code = text.charCodeAt(index);
-    if (code < 0x80) continue;
-    if (code < 0x800) length += 1;
-    else if (code >= 0xd800 && code <= 0xdbff && index + 1 < text.length) {
-      const next = text.charCodeAt(index + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        // A pair: four bytes for two code units.
-        length += 2;
-        index++;
-      } else length += 2;
-    } else length += 2;
+  /**
+   * Writes the lean text of the event of the message `{ id, ts, ...payload }` into `sink`, the same text as
+   * `encodeShaped` gives; `message` is that record when the caller has it. Returns the id of the shape it names,
+   * and hands the definition of a shape first made for it to `onDefine`. Throws, writing and defining nothing, when
+   * the record cannot be written as JSON.
+   */
+  writeShaped(
+    name: LeanEventName,
+    id: number,
+    ts: number,
+    payload: MessagePayload,
+    message: Message | null,
+    sink: Utf8Writer,
+    onDefine: (shape: number, definition: string) => void,
+  ): number {
+    const kind = KIND_CODES[name];
+    // Numbers and times other than numbers (never so from the engine) are written as the plain way writes them.
+    const numbered = typeof id === "number" && typeof ts === "number";
+    if (payload.matched === false) {
+      if (isLeanUnmatched(payload)) {
+        if (numbered) {
+          sink.bytes(UNMATCHED_HEADS[kind]!);
+          sink.number(id);
+          sink.ascii(COMMA);
+          sink.number(ts);
+          sink.ascii(COMMA);
+          sink.json(payload.rawHex);
+          sink.ascii(COMMA);
+          sink.json(payload.asciiDump);
+          sink.ascii(CLOSE);
+        } else {
+          sink.text(JSON.stringify([kind, UNMATCHED_SHAPE, id, ts, payload.rawHex, payload.asciiDump]));
+        }
+        return UNMATCHED_SHAPE;
+      }
+    } else if (payload.matched === true) {
+      // Mostly the first shape of the name fits, which one pass tells; otherwise the full rules decide.
+      const first = this.#shapes.get(payload.name)?.[0];
+      if (numbered && first !== undefined && fitsShape(payload, first)) {
+        writeMatchedEntry(sink, kind, id, ts, payload, first);
+        return first.id;
+      }
+    }
+    if (payload.matched === true && isLeanMatched(payload)) {
+      const shape = this.#knownShape(payload);
+      if (shape !== undefined) {
+        if (numbered) writeMatchedEntry(sink, kind, id, ts, payload, shape);
+        else sink.text(JSON.stringify(matchedEntry(kind, id, ts, payload, shape)));
+        return shape.id;
+      }
+      if (this.#defined < MAX_SHAPES) {
+        const created = newShape(this.#idBase + this.#defined + 1, payload);
+        if (numbered) writeMatchedEntry(sink, kind, id, ts, payload, created);
+        else sink.text(JSON.stringify(matchedEntry(kind, id, ts, payload, created)));
+        this.#define(created);
+        onDefine(created.id, definitionText(created));
+        return created.id;
+      }
+    }
+    sink.text(JSON.stringify({ event: name, payload: message ?? messageOf(id, ts, payload) }));
+    return UNMATCHED_SHAPE;
   }
-  return length;
+
+  /** The first shape defined that a lean matched message has. */
+  #knownShape(message: MatchedPayload): EncoderShape | undefined {
+    const known = this.#shapes.get(message.name);
+    if (known === undefined) return undefined;
+    for (const candidate of known) if (hasShape(message, candidate)) return candidate;
+    return undefined;
+  }
+
+  #define(shape: EncoderShape): void {
+    this.#defined++;
+    const known = this.#shapes.get(shape.name);
+    if (known === undefined) this.#shapes.set(shape.name, [shape]);
+    else known.push(shape);
+  }
 }
 
-/** Gathers message events in the lean form of one encoder into `EncodedMessageBatch`es. */
+/** The size of a batch writer's buffer, and the most it keeps between batches after a larger one. */
+const BATCH_BYTES = 1 << 16;
+const KEPT_BATCH_BYTES = 1 << 22;
+const BATCH_ENTRIES = 1024;
+
+/**
+ * Gathers message events in the lean form of one encoder into `EncodedMessageBatch`es, written straight into
+ * UTF-8 bytes. A writer of its own, when given, is where the texts go (one that suits the platform).
+ */
 export class MessageBatchWriter {
   readonly #encoder: MessageEncoder;
-  #texts: string[] = [];
+  readonly #makeSink: (size: number) => Utf8Writer;
+  #sink: Utf8Writer;
+  #count = 0;
+  #byteEnds = new Uint32Array(BATCH_ENTRIES);
+  #ends = new Uint32Array(BATCH_ENTRIES);
   #shapes = new Set<number>();
   #definitions: [number, string][] = [];
+  readonly #onDefine = (shape: number, definition: string): void => {
+    this.#definitions.push([shape, definition]);
+  };
 
-  constructor(encoder: MessageEncoder) {
+  constructor(
+    encoder: MessageEncoder,
+    makeSink: (size: number) => Utf8Writer = (size) => new Utf8Writer(size),
+  ) {
     this.#encoder = encoder;
+    this.#makeSink = makeSink;
+    this.#sink = makeSink(BATCH_BYTES);
   }
 
   /** How many messages wait for `finish`. */
   get length(): number {
-    return this.#texts.length;
+    return this.#count;
   }
 
   /** Encodes a message event (throws, adding nothing, when the record cannot be written as JSON). */
   add(message: Message): void {
-    const encoded = this.#encoder.encodeShaped("message", message);
-    if (encoded.definition !== null) this.#definitions.push([encoded.shape, encoded.definition]);
-    if (encoded.shape !== UNMATCHED_SHAPE) this.#shapes.add(encoded.shape);
-    this.#texts.push(encoded.text);
+    this.#add(message.id, message.ts, message, message);
+  }
+
+  /** Encodes the message event of `{ id, ts, ...payload }`, as `add` of that record does. */
+  addPayload(id: number, ts: number, payload: MessagePayload): void {
+    this.#add(id, ts, payload, null);
+  }
+
+  #add(id: number, ts: number, payload: MessagePayload, message: Message | null): void {
+    const sink = this.#sink;
+    const count = this.#count;
+    const startBytes = sink.byteLength;
+    const startUnits = sink.units;
+    if (count > 0) sink.ascii(COMMA);
+    let shape: number;
+    try {
+      shape = this.#encoder.writeShaped("message", id, ts, payload, message, sink, this.#onDefine);
+    } catch (error) {
+      sink.rewind(startBytes, startUnits);
+      throw error;
+    }
+    if (shape !== UNMATCHED_SHAPE) this.#shapes.add(shape);
+    if (count === this.#byteEnds.length) {
+      this.#byteEnds = grown(this.#byteEnds);
+      this.#ends = grown(this.#ends);
+    }
+    this.#byteEnds[count] = sink.byteLength;
+    this.#ends[count] = sink.units;
+    this.#count = count + 1;
   }
 
   /** The messages added since the last `finish`, as one batch; its bytes and ends own their memory. */
   finish(): EncodedMessageBatch {
-    const texts = this.#texts;
-    const joined = texts.join(",");
-    const bytes = utf8.encode(joined);
-    const ends = new Uint32Array(texts.length);
-    let end = -1;
-    for (let index = 0; index < texts.length; index++) {
-      end += texts[index]!.length + 1;
-      ends[index] = end;
-    }
-    let byteEnds = ends;
-    if (bytes.length !== joined.length) {
-      byteEnds = new Uint32Array(texts.length);
-      let byteEnd = -1;
-      for (let index = 0; index < texts.length; index++) {
-        byteEnd += utf8Length(texts[index]!) + 1;
-        byteEnds[index] = byteEnd;
-      }
+    const count = this.#count;
+    const sink = this.#sink;
+    const ascii = sink.units === sink.byteLength;
+    const byteEnds = this.#byteEnds.slice(0, count);
+    const ends = ascii ? byteEnds : this.#ends.slice(0, count);
+    const bytes = sink.take();
+    if (bytes.length > KEPT_BATCH_BYTES) this.#sink = this.#makeSink(BATCH_BYTES);
+    if (this.#byteEnds.length > BATCH_ENTRIES * 64) {
+      this.#byteEnds = new Uint32Array(BATCH_ENTRIES);
+      this.#ends = new Uint32Array(BATCH_ENTRIES);
     }
     const batch = { bytes, ends, byteEnds, shapes: [...this.#shapes], definitions: this.#definitions };
-    this.#texts = [];
+    this.#count = 0;
     this.#shapes = new Set();
     this.#definitions = [];
     return batch;
   }
+}
+
+/** A copy of the array in one twice as long. */
+function grown(array: Uint32Array<ArrayBuffer>): Uint32Array<ArrayBuffer> {
+  const larger = new Uint32Array(array.length * 2);
+  larger.set(array);
+  return larger;
 }
 
 /** The page's record of a shape, with the literal segments it hands out in every message of the shape. */

@@ -19,6 +19,7 @@ import {
   writeSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
+import type { BufferWriter } from "../template/bufferWriter.js";
 import { toAsciiText, toHexText } from "../template/bytesText.js";
 import { millisecondsStamp, secondsStamp } from "./timestamps.js";
 
@@ -59,9 +60,20 @@ export function appLogLine(date: Date, level: LogLevel, message: string): string
   return appLogLineAt(date.getTime(), level, message);
 }
 
+/** The level of an app log line as it stands in the line. */
+function levelText(level: LogLevel): string {
+  return LEVEL_TEXTS[level] ?? ` [${level.padEnd(8)}] `;
+}
+
 /** The app log line of a time in milliseconds since the epoch. */
 export function appLogLineAt(time: number, level: LogLevel, message: string): string {
-  return `${secondsStamp(time)}${LEVEL_TEXTS[level] ?? ` [${level.padEnd(8)}] `}${message}\n`;
+  return `${secondsStamp(time)}${levelText(level)}${message}\n`;
+}
+
+/** Writes what an app log line (`appLogLineAt`) has before its message. */
+export function writeAppLogStart(sink: BufferWriter, time: number, level: LogLevel): void {
+  sink.bytes(stampBytes(secondsStamp(time)));
+  sink.text(levelText(level));
 }
 
 /**
@@ -80,6 +92,33 @@ export function asciiLogLine(date: Date, frame: Uint8Array, asciiText?: string):
 /** A capture log line: "[", the local time with milliseconds, "] ", the text and LF. */
 export function stampedLine(time: number, text: string): string {
   return `[${millisecondsStamp(time)}] ${text}\n`;
+}
+
+/** Writes what a capture log line (`stampedLine`) has before its text. */
+export function writeStampedStart(sink: BufferWriter, time: number): void {
+  sink.ascii(OPEN_BRACKET);
+  sink.bytes(stampBytes(millisecondsStamp(time)));
+  sink.ascii(CLOSE_BRACKET);
+  sink.ascii(SPACE);
+}
+
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const SPACE = 0x20;
+const COMMA = 0x2c;
+const QUOTE = 0x22;
+
+/** The last time stamp written, as bytes: a burst of lines shares one. */
+let lastStamp = "";
+let lastStampBytes = new Uint8Array(0);
+
+/** A time stamp's text (ASCII) as bytes. */
+function stampBytes(stamp: string): Uint8Array {
+  if (stamp !== lastStamp) {
+    lastStamp = stamp;
+    lastStampBytes = Buffer.from(stamp, "latin1");
+  }
+  return lastStampBytes;
 }
 
 /**
@@ -122,6 +161,22 @@ export function csvRowLineAt(time: number, values: readonly string[]): string {
   let line = millisecondsStamp(time);
   for (let index = 0; index < values.length; index++) line += `,${csvQuote(values[index]!)}`;
   return `${line}\n`;
+}
+
+/** Writes a CSV row (`csvRowLineAt`) but its line feed. */
+export function writeCsvRow(sink: BufferWriter, time: number, values: readonly string[]): void {
+  sink.bytes(stampBytes(millisecondsStamp(time)));
+  for (let index = 0; index < values.length; index++) {
+    const value = values[index]!;
+    sink.ascii(COMMA);
+    if (value.includes('"')) {
+      sink.text(csvQuote(value));
+    } else {
+      sink.ascii(QUOTE);
+      sink.text(value);
+      sink.ascii(QUOTE);
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

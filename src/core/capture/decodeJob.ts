@@ -7,19 +7,18 @@
 
 import type { EncodedMessageBatch, MessageBatchWriter } from "../../bridge/messageWire.js";
 import { FramePacker, packedFrames } from "../parallel/framePack.js";
-import { toAsciiText, toHexText } from "../template/bytesText.js";
 import { type Recognition, recogniseFrame } from "../template/recognise.js";
 import type { CompiledTemplate } from "../template/types.js";
 import {
-  appLogLineAt,
   csvFileName,
   csvHeaderLine,
-  csvRowLineAt,
   type LineBatch,
-  stampedLine,
+  writeAppLogStart,
+  writeCsvRow,
+  writeStampedStart,
 } from "./captureLog.js";
-import { csvValues, decodeErrorLine, fieldNamesOf, matchedLogLine, toMessage } from "./frameRecord.js";
-import { lineBatch } from "./lineBatch.js";
+import { csvValues, decodeErrorLine, fieldNamesOf, matchedLogLine } from "./frameRecord.js";
+import { LineBatchWriter } from "./lineBatch.js";
 
 /** Which of a job's outputs are wanted: the logs that are on, and whether a page is there for the events. */
 export interface JobOutputs {
@@ -131,6 +130,25 @@ export function jobFrames(job: DecodeJob): { frame: Buffer; id: number; ts: numb
   return frames;
 }
 
+/** The writers of a job's lines, kept from one job to the next (a job is built at once, never two together). */
+const appLines = new LineBatchWriter();
+const hexLines = new LineBatchWriter();
+const asciiLines = new LineBatchWriter();
+/** Writers for CSV files, handed to the files of a job in turn. */
+const csvWriters: LineBatchWriter[] = [];
+
+/** The app log line's "[name] " of each template, as UTF-8. */
+const matchedPrefixes = new WeakMap<CompiledTemplate, { name: string; bytes: Uint8Array }>();
+
+function matchedPrefix(template: CompiledTemplate): Uint8Array {
+  let prefix = matchedPrefixes.get(template);
+  if (prefix === undefined || prefix.name !== template.name) {
+    prefix = { name: template.name, bytes: Buffer.from(matchedLogLine(template.name, ""), "utf8") };
+    matchedPrefixes.set(template, prefix);
+  }
+  return prefix.bytes;
+}
+
 /**
  * Builds the output of a job's frames, as the road of each frame would write it. A frame the engine fails on keeps
  * its capture lines and nothing else; a message the page cannot be sent (not writable as JSON) is left out alone.
@@ -143,10 +161,12 @@ export function buildJobOutput(
 ): JobOutput {
   const { count, buffer, outputs } = job;
   const { numbers, ends, bytesStart } = packedFrames(buffer, count, 3);
-  const app: string[] = [];
-  const hex: string[] = [];
-  const ascii: string[] = [];
-  const csv = new Map<string, { headerLine: string; rows: string[] }>();
+  const app = outputs.app ? appLines : null;
+  const hex = outputs.hex ? hexLines : null;
+  const ascii = outputs.ascii ? asciiLines : null;
+  const csv = new Map<string, { headerLine: string; rows: LineBatchWriter }>();
+  // Nothing of a job that failed midway is left in the writers.
+  for (const lines of [appLines, hexLines, asciiLines]) lines.clear();
   const pageWriter = outputs.page ? page : null;
   let start = 0;
   for (let index = 0; index < count; index++) {
@@ -154,53 +174,70 @@ export function buildJobOutput(
     const frame = Buffer.from(buffer, bytesStart + start, end - start);
     start = end;
     const stamp = numbers[3 * index + 2]!;
+    // The capture logs hold the frame's own hex and ASCII texts, whatever the engine makes of it.
+    if (hex !== null) {
+      writeStampedStart(hex.sink, stamp);
+      hex.sink.hexText(frame);
+      hex.endLine();
+    }
+    if (ascii !== null) {
+      writeStampedStart(ascii.sink, stamp);
+      ascii.sink.asciiText(frame);
+      ascii.endLine();
+    }
     let recognition: Recognition;
     try {
       recognition = recognise(frame, templates);
     } catch {
-      if (outputs.hex) hex.push(stampedLine(stamp, toHexText(frame)));
-      if (outputs.ascii) ascii.push(stampedLine(stamp, toAsciiText(frame)));
       continue;
     }
     const payload = recognition.payload;
-    if (outputs.hex) hex.push(stampedLine(stamp, payload.rawHex));
-    if (outputs.ascii)
-      ascii.push(stampedLine(stamp, payload.matched ? toAsciiText(frame) : payload.asciiDump));
     const template = recognition.template;
     if (template !== null) {
       const rendered = recognition.rendered;
       if (rendered !== null) {
-        if (outputs.app) app.push(appLogLineAt(stamp, "INFO", matchedLogLine(template.name, rendered.text)));
+        if (app !== null) {
+          writeAppLogStart(app.sink, stamp, "INFO");
+          app.sink.bytes(matchedPrefix(template));
+          app.sink.text(rendered.text);
+          app.endLine();
+        }
         if (template.fields.length > 0 && outputs.csv) {
           const names = fieldNamesOf(template);
           const fileName = csvFileName(template.name);
           let file = csv.get(fileName);
           if (file === undefined) {
-            file = { headerLine: csvHeaderLine(names), rows: [] };
+            const rows = csvWriters[csv.size] ?? new LineBatchWriter();
+            rows.clear();
+            csvWriters[csv.size] = rows;
+            file = { headerLine: csvHeaderLine(names), rows };
             csv.set(fileName, file);
           }
-          file.rows.push(csvRowLineAt(stamp, csvValues(names, rendered.fields)));
+          writeCsvRow(file.rows.sink, stamp, csvValues(names, rendered.fields));
+          file.rows.endLine();
         }
-      } else if (outputs.app) {
-        app.push(appLogLineAt(stamp, "ERROR", decodeErrorLine(template.name, recognition.renderError ?? "")));
+      } else if (app !== null) {
+        writeAppLogStart(app.sink, stamp, "ERROR");
+        app.sink.text(decodeErrorLine(template.name, recognition.renderError ?? ""));
+        app.endLine();
       }
     }
     if (pageWriter !== null) {
       try {
-        pageWriter.add(toMessage(numbers[3 * index]!, numbers[3 * index + 1]!, payload));
+        pageWriter.addPayload(numbers[3 * index]!, numbers[3 * index + 1]!, payload);
       } catch {
         // Like a message event the server cannot write: this message alone is not sent.
       }
     }
   }
   return {
-    app: app.length > 0 ? lineBatch(app) : null,
-    hex: hex.length > 0 ? lineBatch(hex) : null,
-    ascii: ascii.length > 0 ? lineBatch(ascii) : null,
+    app: app !== null && app.count > 0 ? app.take() : null,
+    hex: hex !== null && hex.count > 0 ? hex.take() : null,
+    ascii: ascii !== null && ascii.count > 0 ? ascii.take() : null,
     csv: [...csv].map(([fileName, file]) => ({
       fileName,
       headerLine: file.headerLine,
-      lines: lineBatch(file.rows),
+      lines: file.rows.take(),
     })),
     page: pageWriter !== null && pageWriter.length > 0 ? pageWriter.finish() : null,
   };

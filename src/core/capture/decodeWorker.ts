@@ -7,6 +7,7 @@
 import { threadId } from "node:worker_threads";
 import { MAX_SHAPES, MessageBatchWriter, MessageEncoder } from "../../bridge/messageWire.js";
 import { serveJobs } from "../parallel/jobServer.js";
+import { BufferWriter } from "../template/bufferWriter.js";
 import { reviveTemplates } from "../template/revive.js";
 import type { CompiledTemplate } from "../template/types.js";
 import {
@@ -19,7 +20,10 @@ import {
 
 let setId = -1;
 let templates: readonly CompiledTemplate[] = [];
-const page = new MessageBatchWriter(new MessageEncoder({ shapeIdBase: threadId * MAX_SHAPES }));
+const page = new MessageBatchWriter(
+  new MessageEncoder({ shapeIdBase: threadId * MAX_SHAPES }),
+  (size) => new BufferWriter(size),
+);
 
 serveJobs<DecodeJob, JobOutput>(
   (job) => {

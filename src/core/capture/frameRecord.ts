@@ -3,6 +3,7 @@
  * log line of a recognised frame or of its rendering failure, the CSV values of its row, and its message record.
  */
 
+import { messageOf } from "../../bridge/messageWire.js";
 import type { CompiledTemplate, FieldValue, Message, MessagePayload } from "../template/types.js";
 
 /** The app log line of a recognised frame. */
@@ -15,36 +16,8 @@ export function decodeErrorLine(templateName: string, message: string): string {
   return `Template '${templateName}' decode error: ${message}`;
 }
 
-/**
- * The message of a decoded frame: its number and time with the payload's fields. Written out field by field,
- * since a spread into a new record costs more than the rest of building the message.
- */
-export function toMessage(id: number, ts: number, payload: MessagePayload): Message {
-  if (payload.matched) {
-    return {
-      id,
-      ts,
-      matched: true,
-      name: payload.name,
-      color: payload.color,
-      sourceFile: payload.sourceFile,
-      text: payload.text,
-      segments: payload.segments,
-      fields: payload.fields,
-      rawHex: payload.rawHex,
-      length: payload.length,
-    };
-  }
-  return {
-    id,
-    ts,
-    matched: false,
-    hexDump: payload.hexDump,
-    asciiDump: payload.asciiDump,
-    rawHex: payload.rawHex,
-    length: payload.length,
-  };
-}
+/** The message of a decoded frame: its number and time with the payload's fields. */
+export const toMessage: (id: number, ts: number, payload: MessagePayload) => Message = messageOf;
 
 const fieldNameLists = new WeakMap<CompiledTemplate, readonly string[]>();
 
