@@ -11,6 +11,7 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const BENCHMARKS = [
   "engine.bench.ts",
   "decode.bench.ts",
+  "decodeJob.bench.ts",
   "pipeline.bench.ts",
   "captureLog.bench.ts",
   "page.bench.ts",
