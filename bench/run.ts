@@ -13,6 +13,7 @@ const BENCHMARKS = [
   "decode.bench.ts",
   "decodeJob.bench.ts",
   "pipeline.bench.ts",
+  "apply.bench.ts",
   "captureLog.bench.ts",
   "page.bench.ts",
   "canvas.bench.ts",
