@@ -121,8 +121,13 @@ function rate(count: number, startNs: bigint, endNs = process.hrtime.bigint()): 
   return Math.round(count / (Number(endNs - startNs) / 1e9));
 }
 
-async function rawBaseline(protocol: BenchProtocol, stream: Buffer, count: number): Promise<number> {
-  const server = await serve(stream);
+async function rawBaseline(
+  protocol: BenchProtocol,
+  stream: Buffer,
+  count: number,
+  repeats = 1,
+): Promise<number> {
+  const server = await serve(stream, repeats);
   let received = 0;
   let hexLength = 0;
   const start = process.hrtime.bigint();
@@ -345,24 +350,24 @@ for (const protocol of BENCH_PROTOCOLS.filter((candidate) => ONLY === undefined 
 if (MEMORY) {
   const memoryProtocol = BENCH_PROTOCOLS[0]!;
   const million = joinFrames(memoryProtocol.frames(1_000_000), memoryProtocol.delimiter);
+  const total = 1_000_000 * MEMORY_REPEATS;
+  // The same stream's raw baseline, for the rate of a road that has long passed its start.
+  const baseline = await rawBaseline(memoryProtocol, million, total, MEMORY_REPEATS);
   globalThis.gc?.();
   const before = process.memoryUsage();
-  const total = 1_000_000 * MEMORY_REPEATS;
   const variant: Variant = VARIANTS.includes("page") ? "page" : VARIANTS[0]!;
-  const { pipeline, page } = await throughPipeline(
-    memoryProtocol,
-    million,
-    total,
-    {},
-    variant,
-    undefined,
-    MEMORY_REPEATS,
-  );
+  const {
+    pipeline,
+    page,
+    rate: sustained,
+    mainPerFrame,
+  } = await throughPipeline(memoryProtocol, million, total, {}, variant, undefined, MEMORY_REPEATS);
   globalThis.gc?.();
   const after = process.memoryUsage();
   const recent = pipeline.recentFrames;
   console.log(
-    `after ${format(total)} frames ${describeVariant[variant]}: recent store ${recent.size} frames / ${format(recent.totalBytes)} bytes; ` +
+    `after ${format(total)} frames ${describeVariant[variant]} at ${format(sustained)} frames/s ` +
+      `(${((sustained / baseline) * 100).toFixed(0)}% of the raw baseline of ${format(baseline)}, main thread busy ${mainPerFrame.toFixed(2)} µs a frame): recent store ${recent.size} frames / ${format(recent.totalBytes)} bytes; ` +
       `heap ${(after.heapUsed / 2 ** 20).toFixed(0)} MiB (was ${(before.heapUsed / 2 ** 20).toFixed(0)} MiB), array buffers ${(after.arrayBuffers / 2 ** 20).toFixed(0)} MiB, RSS ${(after.rss / 2 ** 20).toFixed(0)} MiB` +
       (page === null
         ? ""
