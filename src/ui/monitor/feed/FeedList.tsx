@@ -46,25 +46,40 @@ export function FeedList(props: FeedListProps) {
   const { messages, paused, prefixMode, selection, searchText, onRowClick, onSelect, onOpen } = props;
   const listRef = useRef<VirtuosoHandle>(null);
   const scrollerRef = useRef<HTMLElement | null>(null);
+  // The list view's own report of whether its end is in sight.
   const [atBottom, setAtBottom] = useState(true);
   // Whether the view keeps to the newest row: from the start, and again whenever it reaches the bottom, until the
   // user scrolls away. The list view's own following misses rows appended while it still places its first ones (a
   // burst at connect); once the store is full the list no longer grows, and the view would stay short of the end.
+  // The ref serves the list view's callbacks and the handlers between renders; the state renders the jump button.
   const keepsBottom = useRef(true);
+  const [keepingBottom, setKeepingBottom] = useState(true);
+  const keepBottom = useCallback((keeps: boolean) => {
+    keepsBottom.current = keeps;
+    setKeepingBottom(keeps);
+  }, []);
   // Whether the user's last move of the view was a wheel turn upwards: the bottom reached after it is the list
   // view's own following that was already under way, not the user coming back, so it does not follow again.
   const leftUpwards = useRef(false);
-  const reportAtBottom = useCallback((bottom: boolean) => {
-    if (bottom && !leftUpwards.current) keepsBottom.current = true;
-    setAtBottom(bottom);
-  }, []);
+  const reportAtBottom = useCallback(
+    (bottom: boolean) => {
+      if (bottom && !leftUpwards.current) keepBottom(true);
+      setAtBottom(bottom);
+    },
+    [keepBottom],
+  );
   useEffect(() => {
     if (paused || atBottom || !keepsBottom.current || messages.length === 0) return;
     listRef.current?.scrollToIndex({ index: messages.length - 1, align: "end", behavior: "auto" });
   }, [messages, paused, atBottom]);
   const leaveBottom = (upwards = false) => {
-    keepsBottom.current = false;
+    keepBottom(false);
     leftUpwards.current = upwards;
+  };
+  // Back to following the newest row: the jump, the End key, a wheel turn down to the end.
+  const returnToBottom = () => {
+    keepBottom(true);
+    leftUpwards.current = false;
   };
   // The list view's own following, held back once the user has scrolled away: a wheel turn upwards while rows
   // arrive would otherwise be undone at the next row, before the list view sees that the view left the bottom.
@@ -120,7 +135,9 @@ export function FeedList(props: FeedListProps) {
     }
     const message = messages[action.index];
     if (message === undefined) return;
+    // A move to the newest row follows again; a move to any other keeps the view where the selection is.
     if (action.index < messages.length - 1) leaveBottom();
+    else returnToBottom();
     onSelect(message);
     listRef.current?.scrollIntoView({ index: action.index, behavior: "auto" });
   };
@@ -128,8 +145,7 @@ export function FeedList(props: FeedListProps) {
   const selected = selectedIndex < 0 ? undefined : messages[selectedIndex];
 
   const jumpToBottom = () => {
-    keepsBottom.current = true;
-    leftUpwards.current = false;
+    returnToBottom();
     listRef.current?.scrollToIndex({ index: messages.length - 1, align: "end", behavior: "smooth" });
   };
 
@@ -156,7 +172,7 @@ export function FeedList(props: FeedListProps) {
               scroller.scrollTop + scroller.clientHeight + event.deltaY >=
                 scroller.scrollHeight - AT_BOTTOM_THRESHOLD_PX
             ) {
-              keepsBottom.current = true;
+              keepBottom(true);
             }
           }
         }}
@@ -173,7 +189,9 @@ export function FeedList(props: FeedListProps) {
         followOutput={follow}
         initialTopMostItemIndex={{ index: "LAST", align: "end" }}
       />
-      {showsJumpButton(atBottom, paused) && (
+      {/* While the view keeps to the newest row it is at the bottom, though the list view reports otherwise for
+          the moment between rows appended and the view brought to them: the button would flicker. */}
+      {showsJumpButton(atBottom || keepingBottom, paused) && (
         <IconButton className="feed-jump" tooltip="Jump to bottom" onClick={jumpToBottom}>
           <ChevronDown size={18} />
         </IconButton>
