@@ -153,6 +153,14 @@ describe("RecentStore against its rules", () => {
       { numRuns: 60 },
     );
   });
+  it("records a run whole after the counter restarted, when it may meet numbers stored before", () => {
+    const store = new RecentStore();
+    let ts = 0;
+    for (let id = 0; id < 1000; id++) store.record(id, ++ts, small[0]!);
+    store.record(0, ++ts, small[0]!);
+    expect(store.firstKept(1, 1000)).toBe(0);
+  });
+
   it("ends as recording every frame of a run when only the run from its first kept frame is recorded", () => {
     fc.assert(
       fc.property(fc.array(operation, { maxLength: 12 }), (operations) => {
@@ -181,7 +189,7 @@ describe("RecentStore against its rules", () => {
           expect(store.totalBytes).toBe(reference.total);
         }
       }),
-      { numRuns: 60 },
+      { numRuns: 200 },
     );
   });
 });

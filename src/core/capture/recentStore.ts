@@ -85,7 +85,9 @@ export class RecentStore {
    * `RECENT_MAX` stay; a run that may replace entries (after the counter restarted) is recorded whole.
    */
   firstKept(firstId: number, count: number): number {
-    if (this.count > 0 && firstId <= this.ids[(this.front + this.count - 1) % RECENT_MAX]!) return 0;
+    // While numbers grow along the store, the newest one is the largest; otherwise any of them may be met again.
+    const newest = this.ids[(this.front + this.count - 1) % RECENT_MAX]!;
+    if (this.count > 0 && (this.disorder > 0 || firstId <= newest)) return 0;
     return Math.max(0, count - RECENT_MAX);
   }
 
