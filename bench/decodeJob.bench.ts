@@ -86,7 +86,7 @@ for (const [name, templates, frames] of protocols) {
     // A thread's own writer, as each decoding thread has one for its life.
     const writer = new MessageBatchWriter(
       new MessageEncoder({ shapeIdBase: MAX_SHAPES }),
-      (size) => new BufferWriter(size),
+      new BufferWriter(),
     );
     const times: number[] = [];
     let bytes = 0;

@@ -42,6 +42,15 @@ const awkwardText = fc
   )
   .map((parts) => parts.join(""));
 
+/** Texts as templates mostly show them: nothing JSON escapes, sometimes beyond ASCII. */
+const plainText = fc.oneof(
+  fc.stringMatching(/^[ !#-[\]-~]{0,12}$/),
+  fc.constantFrom("21.5", "°C ", "µm", "Ready|Running", "é", "x=", " ", "", "\ufffd"),
+);
+
+/** Field texts: mostly plain, sometimes awkward. */
+const fieldText = fc.oneof({ weight: 3, arbitrary: plainText }, { weight: 1, arbitrary: awkwardText });
+
 /** Numbers and times: whole numbers of every size, fractions, NaN, infinities, -0; rarely no number at all. */
 const number = fc.oneof(
   { weight: 8, arbitrary: fc.oneof(fc.nat(), fc.maxSafeNat(), fc.integer()) },
@@ -93,7 +102,11 @@ const template: fc.Arbitrary<Template> = fc.record({
       fc.constantFrom("#1", "#2"),
       fc
         .record({
-          text: fc.oneof(fc.constantFrom("x=", " ", "°C ", "\ud83d", '"q"', ""), awkwardText),
+          text: fc.oneof(
+            { weight: 4, arbitrary: plainText },
+            { weight: 1, arbitrary: fc.constantFrom("\ud83d", '"q"', "\ufffd") },
+            { weight: 1, arbitrary: awkwardText },
+          ),
           style: fc.constantFrom("label" as const, "dim" as const),
         })
         .chain((segment) => fc.constantFrom(segment, Object.freeze(segment))),
@@ -105,7 +118,7 @@ const template: fc.Arbitrary<Template> = fc.record({
 
 /** How a record departs from what a template's records look like, if at all. */
 const departure = fc.oneof(
-  { weight: 12, arbitrary: fc.constant("none") },
+  { weight: 8, arbitrary: fc.constant("none") },
   {
     weight: 1,
     arbitrary: fc.constantFrom(
@@ -132,8 +145,8 @@ const record = fc
     id: number,
     ts: number,
     rawHex,
-    texts: fc.array(awkwardText, { minLength: 8, maxLength: 8 }),
-    values: fc.array(fc.oneof(fc.nat(5), awkwardText), { minLength: 4, maxLength: 4 }),
+    texts: fc.array(fieldText, { minLength: 8, maxLength: 8 }),
+    values: fc.array(fc.oneof(fc.nat(5), fieldText), { minLength: 4, maxLength: 4 }),
     asciiDump: awkwardText,
     departure,
   })
@@ -178,6 +191,8 @@ function build(templates: readonly Template[], spec: RecordSpec): Message {
   if (departure === "text") text = `${text.slice(0, -1)}!`;
   if (departure === "text longer") text += "!";
   if (departure === "surrogate for replacement") text = text.replace("\ufffd", "\ud800");
+  if (departure === "text" && text === segments.map((segment) => segment.text).join(""))
+    text = `${text}!`.slice(1);
   return messageOf(id, ts, {
     matched: true,
     name: chosen.name,
@@ -238,9 +253,9 @@ function payloadOf(message: Message): MessagePayload {
 }
 
 /** Each writer under test, with a sink of its own kind; tiny sinks make them grow. */
-const SINKS: [string, (size: number) => Utf8Writer][] = [
-  ["a plain writer", (size) => new Utf8Writer(size)],
-  ["a Buffer writer", (size) => new BufferWriter(size)],
+const SINKS: [string, () => Utf8Writer][] = [
+  ["a plain writer", () => new Utf8Writer()],
+  ["a Buffer writer", () => new BufferWriter()],
   ["a tiny writer that grows", () => new Utf8Writer(1)],
   ["a tiny Buffer writer that grows", () => new BufferWriter(1)],
 ];
@@ -265,7 +280,7 @@ describe("MessageBatchWriter", () => {
           (templates, specs) => {
             const shapeIdBase = MAX_SHAPES;
             const plain = new PlainBatch(new MessageEncoder({ shapeIdBase }));
-            const writer = new MessageBatchWriter(new MessageEncoder({ shapeIdBase }), makeSink);
+            const writer = new MessageBatchWriter(new MessageEncoder({ shapeIdBase }), makeSink());
             for (const [spec, asPayload, finishAfter] of specs) {
               const message = build(templates, spec);
               let plainError: unknown = null;
@@ -291,11 +306,48 @@ describe("MessageBatchWriter", () => {
     },
   );
 
+  /** A record of a plain template whose field text is `value`, and whose text is `text` (the segments joined). */
+  const plainRecord = (id: number, value: string, text = `T=${value} C`): Message =>
+    messageOf(id, 1, {
+      matched: true,
+      name: "T",
+      color: "#fff",
+      sourceFile: "t.toml",
+      text,
+      segments: [
+        { text: "T=", style: "label" },
+        { text: value, style: "field", color: "#1" },
+        { text: " C", style: "dim" },
+      ],
+      fields: [{ name: "t", value }],
+      rawHex: "01",
+      length: 1,
+    });
+
+  it.each<[string, Message]>([
+    ["a lone surrogate where its segment has U+FFFD", plainRecord(2, "\ufffd", "T=\ud800 C")],
+    ["U+FFFD where its segment has a lone surrogate", plainRecord(2, "\ud800", "T=\ufffd C")],
+    ["another character of the same length", plainRecord(2, "21.5", "T=21.6 C")],
+    ["a field text JSON escapes", plainRecord(2, '"21\\5"')],
+    ["a field text with a surrogate pair", plainRecord(2, "😀")],
+    ["a text beyond ASCII", plainRecord(2, "µ°")],
+  ])("writes a record of a known shape with %s as the plain encoder does", (_label, record) => {
+    for (const makeSink of SINKS.map(([, make]) => make)) {
+      const plain = new PlainBatch(new MessageEncoder());
+      const writer = new MessageBatchWriter(new MessageEncoder(), makeSink());
+      for (const message of [plainRecord(1, "20.0"), record, plainRecord(3, "20.0")]) {
+        plain.add(message);
+        writer.addPayload(message.id, message.ts, payloadOf(message));
+      }
+      expectSameBatch(writer.finish(), plain.finish());
+    }
+  });
+
   it("writes the records of the shipped kind, frozen literal segments shared, as the plain encoder does", () => {
     const label = Object.freeze({ text: "T=", style: "label" as const });
     const unit = Object.freeze({ text: "°C ", style: "dim" as const });
     const plain = new PlainBatch(new MessageEncoder());
-    const writer = new MessageBatchWriter(new MessageEncoder(), (size) => new BufferWriter(size));
+    const writer = new MessageBatchWriter(new MessageEncoder(), new BufferWriter());
     for (let index = 0; index < 2000; index++) {
       const value = (index * 7.31).toFixed(2);
       const record = messageOf(index + 1, 1_766_000_000_000 + index, {

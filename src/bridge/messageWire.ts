@@ -78,6 +78,11 @@ interface EncoderShape extends ShapeDefinition {
    */
   readonly gapBytes: readonly Uint8Array[] | null;
   readonly gapExtras: readonly number[];
+  /**
+   * Whether the gaps stand in the lean text as they are (nothing escaped, no U+FFFD), so that the written text's
+   * bytes can be compared with the UTF-8 of a message's text.
+   */
+  readonly plainGaps: boolean;
 }
 
 /** The lean texts of one event: the definition of a shape the page has not seen, if any, and the event itself. */
@@ -213,10 +218,11 @@ function isLeanMatched(message: MatchedPayload): boolean {
 }
 
 /**
- * Whether a matched message is lean and has the shape, as `isLeanMatched` and `hasShape` together tell, in one pass;
- * for a message found under the shape's name. False may also mean "not known": ask them then.
+ * Whether a matched message is lean and has the shape, as `isLeanMatched` and `hasShape` together tell, in one pass
+ * over a message found under the shape's name, but for one thing: that its text is its segments joined, of which
+ * only the length is checked here. False may also mean "not known": ask them then.
  */
-function fitsShape(message: MatchedPayload, shape: EncoderShape): boolean {
+function nearlyFitsShape(message: MatchedPayload, shape: EncoderShape): boolean {
   const { text, segments, fields, rawHex } = message;
   if (
     message.color !== shape.color ||
@@ -231,30 +237,21 @@ function fitsShape(message: MatchedPayload, shape: EncoderShape): boolean {
   ) {
     return false;
   }
-  // The literal segments are the shape's, so the text holds each gap between the field texts.
-  const gaps = shape.gaps;
-  let gap = gaps[0]!;
-  if (gap.length > 0 && text.substring(0, gap.length) !== gap) return false;
-  let position = gap.length;
-  let field = 0;
+  let length = 0;
   for (let index = 0; index < segments.length; index++) {
     const segment = segments[index];
     if (typeof segment !== "object" || segment === null) return false;
     const segmentText = segment.text;
     if (typeof segmentText !== "string") return false;
     const slot = shape.segments[index]!;
-    if (!isField(slot)) {
-      if (segment.style !== slot.style || segmentText !== slot.text || "color" in segment) return false;
-      continue;
+    if (isField(slot)) {
+      if (segment.style !== "field" || segment.color !== slot.color) return false;
+    } else if (segment.style !== slot.style || segmentText !== slot.text || "color" in segment) {
+      return false;
     }
-    if (segment.style !== "field" || segment.color !== slot.color) return false;
-    const end = position + segmentText.length;
-    if (end > position && text.substring(position, end) !== segmentText) return false;
-    gap = gaps[++field]!;
-    position = end + gap.length;
-    if (gap.length > 0 && text.substring(end, position) !== gap) return false;
+    length += segmentText.length;
   }
-  if (position !== text.length) return false;
+  if (length !== text.length) return false;
   const names = shape.fields;
   for (let index = 0; index < fields.length; index++) {
     const field = fields[index];
@@ -313,6 +310,7 @@ function newShape(id: number, message: MatchedPayload): EncoderShape {
     gaps,
     gapBytes: escapable ? gapBytes : null,
     gapExtras: gapBytes.map((bytes, index) => bytes.length - gapTexts[index]!.length),
+    plainGaps: escapable && gaps.every((gap) => !NOT_PLAIN.test(gap)),
   };
 }
 
@@ -357,13 +355,18 @@ function matchedEntry(
 
 const COMMA = 0x2c;
 const SURROGATE = /[\ud800-\udfff]/;
+/** What a JSON string escapes, and the replacement character. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what JSON escapes
+const NOT_PLAIN = /["\\\u0000-\u001f\ud800-\udfff\ufffd]/;
 const CLOSE = 0x5d;
 /** "[<kind>,0,": the first bytes of the lean texts of unmatched messages, for each kind. */
 const UNMATCHED_HEADS = KIND_NAMES.map((_name, kind) => utf8.encode(`[${kind},${UNMATCHED_SHAPE},`));
 
 /**
  * Writes the lean array of a matched message of `shape` into `sink`: the same text as `matchedEntry` gives as JSON,
- * with the same guesses kept, when the message's number and time are numbers.
+ * with the same guesses kept, when the message's number and time are numbers. With `check`, the message is one
+ * that nearly fits the shape: when its text turns out not to be its segments joined, nothing is written or kept
+ * and the answer is false.
  */
 function writeMatchedEntry(
   sink: Utf8Writer,
@@ -372,14 +375,20 @@ function writeMatchedEntry(
   ts: number,
   message: MatchedPayload,
   shape: EncoderShape,
-): void {
+  check: boolean,
+): boolean {
+  const startBytes = sink.byteLength;
+  const startUnits = sink.units;
   sink.bytes(shape.heads[kind]!);
   sink.number(id);
   sink.ascii(COMMA);
   sink.number(ts);
   sink.ascii(COMMA);
   sink.json(message.rawHex);
-  writeText(sink, message, shape);
+  if (check ? !writeCheckedText(sink, message, shape) : !writeText(sink, message, shape)) {
+    sink.rewind(startBytes, startUnits);
+    return false;
+  }
   // The message has the shape: its field segments stand where the shape's field slots do.
   const { segments, fields } = message;
   const { slots, valueHints: hints } = shape;
@@ -410,20 +419,40 @@ function writeMatchedEntry(
     }
   }
   sink.ascii(CLOSE);
+  return true;
 }
 
 /**
  * Writes "," and the display text of a message of `shape` as a JSON string: the gaps as the shape holds them
  * already escaped, with the field texts between them, which is the text since it is its segments joined. Where a
- * field text holds a surrogate, the whole text is written as one.
+ * field text holds a surrogate, the whole text is written as one. Always true.
  */
-function writeText(sink: Utf8Writer, message: MatchedPayload, shape: EncoderShape): void {
-  const gapBytes = shape.gapBytes;
-  if (gapBytes === null) {
+function writeText(sink: Utf8Writer, message: MatchedPayload, shape: EncoderShape): boolean {
+  if (shape.gapBytes === null || !writeSegments(sink, message, shape)) {
     sink.ascii(COMMA);
     sink.json(message.text);
-    return;
   }
+  return true;
+}
+
+/**
+ * `writeText` for a message whose text may not be its segments joined: the text written from the segments is
+ * compared with the message's own. False, writing nothing, when they differ or cannot be compared.
+ */
+function writeCheckedText(sink: Utf8Writer, message: MatchedPayload, shape: EncoderShape): boolean {
+  if (!shape.plainGaps) return false;
+  const startBytes = sink.byteLength;
+  const startUnits = sink.units;
+  if (!writeSegments(sink, message, shape)) return false;
+  // The bytes between the quotes are the text's own when nothing in it was escaped.
+  if (sink.holdsText(startBytes + 2, sink.byteLength - 1, message.text)) return true;
+  sink.rewind(startBytes, startUnits);
+  return false;
+}
+
+/** Writes "," and the text of the segments as a JSON string, from the gaps and the field texts; false, writing nothing, for a field text `jsonChars` leaves. */
+function writeSegments(sink: Utf8Writer, message: MatchedPayload, shape: EncoderShape): boolean {
+  const gapBytes = shape.gapBytes!;
   const startBytes = sink.byteLength;
   const startUnits = sink.units;
   const { segments } = message;
@@ -432,12 +461,11 @@ function writeText(sink: Utf8Writer, message: MatchedPayload, shape: EncoderShap
   for (let slot = 0; slot < slots.length; slot++) {
     if (!sink.jsonChars(segments[slots[slot]!]!.text)) {
       sink.rewind(startBytes, startUnits);
-      sink.ascii(COMMA);
-      sink.json(message.text);
-      return;
+      return false;
     }
     sink.bytes(gapBytes[slot + 1]!, gapExtras[slot + 1]);
   }
+  return true;
 }
 
 /**
@@ -538,21 +566,25 @@ export class MessageEncoder {
     } else if (payload.matched === true) {
       // Mostly the first shape of the name fits, which one pass tells; otherwise the full rules decide.
       const first = this.#shapes.get(payload.name)?.[0];
-      if (numbered && first !== undefined && fitsShape(payload, first)) {
-        writeMatchedEntry(sink, kind, id, ts, payload, first);
+      if (
+        numbered &&
+        first !== undefined &&
+        nearlyFitsShape(payload, first) &&
+        writeMatchedEntry(sink, kind, id, ts, payload, first, true)
+      ) {
         return first.id;
       }
     }
     if (payload.matched === true && isLeanMatched(payload)) {
       const shape = this.#knownShape(payload);
       if (shape !== undefined) {
-        if (numbered) writeMatchedEntry(sink, kind, id, ts, payload, shape);
+        if (numbered) writeMatchedEntry(sink, kind, id, ts, payload, shape, false);
         else sink.text(JSON.stringify(matchedEntry(kind, id, ts, payload, shape)));
         return shape.id;
       }
       if (this.#defined < MAX_SHAPES) {
         const created = newShape(this.#idBase + this.#defined + 1, payload);
-        if (numbered) writeMatchedEntry(sink, kind, id, ts, payload, created);
+        if (numbered) writeMatchedEntry(sink, kind, id, ts, payload, created, false);
         else sink.text(JSON.stringify(matchedEntry(kind, id, ts, payload, created)));
         this.#define(created);
         onDefine(created.id, definitionText(created));
@@ -579,19 +611,16 @@ export class MessageEncoder {
   }
 }
 
-/** The size of a batch writer's buffer, and the most it keeps between batches after a larger one. */
-const BATCH_BYTES = 1 << 16;
-const KEPT_BATCH_BYTES = 1 << 22;
+/** The number of entries a batch writer's ends start with. */
 const BATCH_ENTRIES = 1024;
 
 /**
  * Gathers message events in the lean form of one encoder into `EncodedMessageBatch`es, written straight into
- * UTF-8 bytes. A writer of its own, when given, is where the texts go (one that suits the platform).
+ * UTF-8 bytes, into `sink` (by default a plain `Utf8Writer`; one that suits the platform may be given).
  */
 export class MessageBatchWriter {
   readonly #encoder: MessageEncoder;
-  readonly #makeSink: (size: number) => Utf8Writer;
-  #sink: Utf8Writer;
+  readonly #sink: Utf8Writer;
   #count = 0;
   #byteEnds = new Uint32Array(BATCH_ENTRIES);
   #ends = new Uint32Array(BATCH_ENTRIES);
@@ -601,13 +630,9 @@ export class MessageBatchWriter {
     this.#definitions.push([shape, definition]);
   };
 
-  constructor(
-    encoder: MessageEncoder,
-    makeSink: (size: number) => Utf8Writer = (size) => new Utf8Writer(size),
-  ) {
+  constructor(encoder: MessageEncoder, sink: Utf8Writer = new Utf8Writer()) {
     this.#encoder = encoder;
-    this.#makeSink = makeSink;
-    this.#sink = makeSink(BATCH_BYTES);
+    this.#sink = sink;
   }
 
   /** How many messages wait for `finish`. */
@@ -656,7 +681,6 @@ export class MessageBatchWriter {
     const byteEnds = this.#byteEnds.slice(0, count);
     const ends = ascii ? byteEnds : this.#ends.slice(0, count);
     const bytes = sink.take();
-    if (bytes.length > KEPT_BATCH_BYTES) this.#sink = this.#makeSink(BATCH_BYTES);
     if (this.#byteEnds.length > BATCH_ENTRIES * 64) {
       this.#byteEnds = new Uint32Array(BATCH_ENTRIES);
       this.#ends = new Uint32Array(BATCH_ENTRIES);

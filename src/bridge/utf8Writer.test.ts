@@ -98,7 +98,26 @@ describe.each(WRITERS)("%s", (_name, makeWriter) => {
     );
   });
 
-  it("forgets what was written after a rewind, and takes bytes of their own", () => {
+  it("tells whether bytes written are the UTF-8 of a text, leaving what was written as it was", () => {
+    fc.assert(
+      fc.property(text, text, fc.string({ maxLength: 8 }), (written, other, before) => {
+        const writer = makeWriter(8);
+        writer.text(before);
+        const start = writer.byteLength;
+        writer.text(written);
+        const end = writer.byteLength;
+        const units = writer.units;
+        const bytes = Buffer.from(written, "utf8");
+        expect(writer.holdsText(start, end, written)).toBe(true);
+        expect(writer.holdsText(start, end, other)).toBe(Buffer.from(other, "utf8").equals(bytes));
+        expect([writer.byteLength, writer.units]).toEqual([end, units]);
+        expect(Buffer.from(writer.take()).equals(Buffer.from(before + written, "utf8"))).toBe(true);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it("forgets what was written after a rewind, and takes bytes that later writing leaves alone", () => {
     const writer = makeWriter(4);
     writer.text("keep é ");
     const [length, units] = [writer.byteLength, writer.units];
@@ -109,8 +128,9 @@ describe.each(WRITERS)("%s", (_name, makeWriter) => {
     writer.text("next");
     expect(Buffer.from(first).toString("utf8")).toBe('keep é "and°"');
     expect([length, units]).toEqual([8, 7]);
-    expect(Buffer.from(writer.take()).toString("utf8")).toBe("next");
+    writer.text("x".repeat(5000));
+    expect(Buffer.from(writer.take()).toString("utf8")).toBe(`next${"x".repeat(5000)}`);
+    expect(Buffer.from(first).toString("utf8")).toBe('keep é "and°"');
     expect(first.byteOffset).toBe(0);
-    expect(first.buffer.byteLength).toBe(first.length);
   });
 });

@@ -17,6 +17,10 @@ export interface TextSink {
 }
 
 const QUOTE = 0x22;
+const REPLACEMENT = 0xfffd;
+
+/** The least a buffer for the next batch starts with. */
+const MIN_SIZE = 4096;
 const BACKSLASH = 0x5c;
 
 /** Texts this long or longer are encoded natively: the call costs less than a loop over their characters. */
@@ -47,7 +51,7 @@ export class Utf8Writer implements TextSink {
   /** Bytes written beyond one for each UTF-16 code unit of the texts they encode. */
   protected extra = 0;
   #lastNumber = Number.NaN;
-  #lastNumberText = "";
+  #lastNumberBytes = new Uint8Array(0);
 
   constructor(size = 1 << 14) {
     this.buffer = this.allocate(size);
@@ -80,13 +84,39 @@ export class Utf8Writer implements TextSink {
     this.buffer = grown;
   }
 
-  /** What was written since the start or the last `take`, in memory of its own, and a fresh start. */
+  /**
+   * What was written since the start or the last `take`, in memory of its own (never shared with other bytes, so it
+   * can be moved to another thread), and a fresh start.
+   */
   take(): Uint8Array {
-    const bytes = new Uint8Array(this.position);
-    bytes.set(this.buffer.subarray(0, this.position));
+    // The buffer itself goes with them, so they are never copied; the next one is about as large.
+    const bytes = new Uint8Array(this.buffer.buffer, this.buffer.byteOffset, this.position);
+    this.buffer = this.allocate(Math.max(MIN_SIZE, this.position + (this.position >> 2)));
     this.position = 0;
     this.extra = 0;
     return bytes;
+  }
+
+  /**
+   * Whether the bytes written from `start` to `end` are the UTF-8 of `text`. In a writer that grows (the room it
+   * needs past the position is made by growing).
+   */
+  holdsText(start: number, end: number, text: string): boolean {
+    const length = text.length;
+    if (end - start < length || end - start > length * 3) return false;
+    if (this.position + length * 3 > this.buffer.length) this.makeRoom(length * 3);
+    // The text is encoded past the position, where nothing is kept.
+    const written = this.writeNative(text, this.position);
+    return written === end - start && this.sameBytes(start, this.position, written);
+  }
+
+  /** Whether the `length` bytes at `first` and at `second` are the same. */
+  protected sameBytes(first: number, second: number, length: number): boolean {
+    const buffer = this.buffer;
+    for (let index = 0; index < length; index++) {
+      if (buffer[first + index] !== buffer[second + index]) return false;
+    }
+    return true;
   }
 
   /** Forgets what was written since `byteLength` was `length` and `units` was `units`. */
@@ -163,7 +193,8 @@ export class Utf8Writer implements TextSink {
 
   /**
    * Writes the characters of a text as a JSON string holds them, without the quotes. A text that holds a surrogate
-   * (whose escape depends on its neighbours) is not written: the answer is then false.
+   * (whose escape depends on its neighbours) or U+FFFD (as which UTF-8 writes a lone surrogate, so bytes compared
+   * with another text's could not tell the two apart) is not written: the answer is then false.
    */
   jsonChars(text: string): boolean {
     const length = text.length;
@@ -180,7 +211,7 @@ export class Utf8Writer implements TextSink {
           const escaped = ESCAPES[code]!;
           for (let at = 0; at < escaped.length; at++) buffer[position++] = escaped.charCodeAt(at);
         }
-      } else if ((code & 0xf800) !== 0xd800) {
+      } else if ((code & 0xf800) !== 0xd800 && code !== REPLACEMENT) {
         position = writeMultiByte(buffer, position, code);
         extra += code < 0x800 ? 1 : 2;
       } else {
@@ -225,12 +256,12 @@ export class Utf8Writer implements TextSink {
       } while (rest > 0);
       return;
     }
-    // Larger numbers are times, which repeat from one record to the next: the last one's text is kept.
+    // Larger numbers are times, which repeat from one record to the next: the last one's text is kept, as bytes.
     if (value !== this.#lastNumber) {
       this.#lastNumber = value;
-      this.#lastNumberText = JSON.stringify(value);
+      this.#lastNumberBytes = encoder.encode(JSON.stringify(value));
     }
-    this.text(this.#lastNumberText);
+    this.bytes(this.#lastNumberBytes);
   }
 }
 

@@ -22,7 +22,7 @@ let setId = -1;
 let templates: readonly CompiledTemplate[] = [];
 const page = new MessageBatchWriter(
   new MessageEncoder({ shapeIdBase: threadId * MAX_SHAPES }),
-  (size) => new BufferWriter(size),
+  new BufferWriter(),
 );
 
 serveJobs<DecodeJob, JobOutput>(

@@ -75,7 +75,7 @@ describe("LineBatchWriter", () => {
     );
   });
 
-  it("forgets a cleared batch, and hands over bytes of their own that outlive the next one", () => {
+  it("forgets a cleared batch, and hands over bytes that the next batch leaves alone", () => {
     const writer = new LineBatchWriter();
     writer.line("lost\n");
     writer.sink.text("half a line");
@@ -84,7 +84,8 @@ describe("LineBatchWriter", () => {
     const first = writer.take();
     writer.line("next\n");
     expect([Buffer.from(first.bytes).toString("utf8"), Array.from(first.lengths)]).toEqual(["é\n", [3]]);
-    expect(first.bytes.buffer.byteLength).toBe(first.bytes.length);
+    expect(Buffer.from(writer.take().bytes).toString("utf8")).toBe("next\n");
+    expect(Buffer.from(first.bytes).toString("utf8")).toBe("é\n");
     expect(lineBatch(["a\n", "bc\n"])).toEqual({
       bytes: new TextEncoder().encode("a\nbc\n"),
       lengths: Uint32Array.from([2, 3]),

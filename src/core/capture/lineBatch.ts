@@ -4,14 +4,11 @@ import { BufferWriter } from "../template/bufferWriter.js";
 import type { LineBatch } from "./captureLog.js";
 
 const LINE_FEED = 0x0a;
-/** The size a writer starts with, and the most it keeps between batches after a larger one. */
-const START_BYTES = 1 << 16;
-const KEPT_BYTES = 1 << 22;
 const START_LINES = 1024;
 
 /** Gathers lines, each written piece by piece into `sink` and ended by `endLine`, into `LineBatch`es. */
 export class LineBatchWriter {
-  #sink = new BufferWriter(START_BYTES);
+  readonly #sink = new BufferWriter();
   #lengths = new Uint32Array(START_LINES);
   #count = 0;
   #lineStart = 0;
@@ -64,7 +61,6 @@ export class LineBatchWriter {
   take(): LineBatch {
     const bytes = this.#sink.take();
     const lengths = this.#lengths.slice(0, this.#count);
-    if (bytes.length > KEPT_BYTES) this.#sink = new BufferWriter(START_BYTES);
     if (this.#lengths.length > START_LINES * 64) this.#lengths = new Uint32Array(START_LINES);
     this.#count = 0;
     this.#lineStart = 0;

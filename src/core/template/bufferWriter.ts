@@ -15,6 +15,10 @@ export class BufferWriter extends Utf8Writer {
     return this.buffer.write(text, position, "utf8");
   }
 
+  protected override sameBytes(first: number, second: number, length: number): boolean {
+    return this.buffer.compare(this.buffer, second, second + length, first, first + length) === 0;
+  }
+
   /** The hex text of the bytes (`toHexText`). */
   hexText(bytes: Uint8Array): void {
     const size = bytes.length * 3;
