@@ -70,10 +70,18 @@ export function appLogLineAt(time: number, level: LogLevel, message: string): st
   return `${secondsStamp(time)}${levelText(level)}${message}\n`;
 }
 
+/** Each level's text in the line, as bytes. */
+const LEVEL_BYTES = new Map<string, Uint8Array>();
+
 /** Writes what an app log line (`appLogLineAt`) has before its message. */
 export function writeAppLogStart(sink: BufferWriter, time: number, level: LogLevel): void {
-  sink.bytes(stampBytes(secondsStamp(time)));
-  sink.text(levelText(level));
+  sink.bytes(SECONDS.bytesOf(secondsStamp(time)));
+  let bytes = LEVEL_BYTES.get(level);
+  if (bytes === undefined) {
+    bytes = Buffer.from(levelText(level), "utf8");
+    LEVEL_BYTES.set(level, bytes);
+  }
+  sink.bytes(bytes);
 }
 
 /**
@@ -97,7 +105,7 @@ export function stampedLine(time: number, text: string): string {
 /** Writes what a capture log line (`stampedLine`) has before its text. */
 export function writeStampedStart(sink: BufferWriter, time: number): void {
   sink.ascii(OPEN_BRACKET);
-  sink.bytes(stampBytes(millisecondsStamp(time)));
+  sink.bytes(MILLISECONDS.bytesOf(millisecondsStamp(time)));
   sink.ascii(CLOSE_BRACKET);
   sink.ascii(SPACE);
 }
@@ -108,18 +116,23 @@ const SPACE = 0x20;
 const COMMA = 0x2c;
 const QUOTE = 0x22;
 
-/** The last time stamp written, as bytes: a burst of lines shares one. */
-let lastStamp = "";
-let lastStampBytes = new Uint8Array(0);
+/** The last time stamp of one kind written, as bytes: a burst of lines shares one. */
+class StampBytes {
+  #stamp = "";
+  #bytes = new Uint8Array(0);
 
-/** A time stamp's text (ASCII) as bytes. */
-function stampBytes(stamp: string): Uint8Array {
-  if (stamp !== lastStamp) {
-    lastStamp = stamp;
-    lastStampBytes = Buffer.from(stamp, "latin1");
+  /** A time stamp's text (ASCII) as bytes. */
+  bytesOf(stamp: string): Uint8Array {
+    if (stamp !== this.#stamp) {
+      this.#stamp = stamp;
+      this.#bytes = Buffer.from(stamp, "latin1");
+    }
+    return this.#bytes;
   }
-  return lastStampBytes;
 }
+
+const SECONDS = new StampBytes();
+const MILLISECONDS = new StampBytes();
 
 /**
  * The CSV file name of a message type: every UTF-16 code unit other than ASCII letters, digits,
@@ -165,7 +178,7 @@ export function csvRowLineAt(time: number, values: readonly string[]): string {
 
 /** Writes a CSV row (`csvRowLineAt`) but its line feed. */
 export function writeCsvRow(sink: BufferWriter, time: number, values: readonly string[]): void {
-  sink.bytes(stampBytes(millisecondsStamp(time)));
+  sink.bytes(MILLISECONDS.bytesOf(millisecondsStamp(time)));
   for (let index = 0; index < values.length; index++) {
     const value = values[index]!;
     sink.ascii(COMMA);

@@ -137,16 +137,28 @@ const asciiLines = new LineBatchWriter();
 /** Writers for CSV files, handed to the files of a job in turn. */
 const csvWriters: LineBatchWriter[] = [];
 
-/** The app log line's "[name] " of each template, as UTF-8. */
-const matchedPrefixes = new WeakMap<CompiledTemplate, { name: string; bytes: Uint8Array }>();
+/** What the lines of a template's frames share: the app log line's "[name] " as UTF-8, its CSV file and header. */
+interface TemplateLines {
+  readonly name: string;
+  readonly prefix: Uint8Array;
+  readonly csvFileName: string;
+  readonly csvHeaderLine: string;
+}
 
-function matchedPrefix(template: CompiledTemplate): Uint8Array {
-  let prefix = matchedPrefixes.get(template);
-  if (prefix === undefined || prefix.name !== template.name) {
-    prefix = { name: template.name, bytes: Buffer.from(matchedLogLine(template.name, ""), "utf8") };
-    matchedPrefixes.set(template, prefix);
+const templateLines = new WeakMap<CompiledTemplate, TemplateLines>();
+
+function linesOf(template: CompiledTemplate): TemplateLines {
+  let lines = templateLines.get(template);
+  if (lines === undefined || lines.name !== template.name) {
+    lines = {
+      name: template.name,
+      prefix: Buffer.from(matchedLogLine(template.name, ""), "utf8"),
+      csvFileName: csvFileName(template.name),
+      csvHeaderLine: csvHeaderLine(fieldNamesOf(template)),
+    };
+    templateLines.set(template, lines);
   }
-  return prefix.bytes;
+  return lines;
 }
 
 /**
@@ -196,24 +208,23 @@ export function buildJobOutput(
     if (template !== null) {
       const rendered = recognition.rendered;
       if (rendered !== null) {
+        const lines = linesOf(template);
         if (app !== null) {
           writeAppLogStart(app.sink, stamp, "INFO");
-          app.sink.bytes(matchedPrefix(template));
+          app.sink.bytes(lines.prefix);
           app.sink.text(rendered.text);
           app.endLine();
         }
         if (template.fields.length > 0 && outputs.csv) {
-          const names = fieldNamesOf(template);
-          const fileName = csvFileName(template.name);
-          let file = csv.get(fileName);
+          let file = csv.get(lines.csvFileName);
           if (file === undefined) {
             const rows = csvWriters[csv.size] ?? new LineBatchWriter();
             rows.clear();
             csvWriters[csv.size] = rows;
-            file = { headerLine: csvHeaderLine(names), rows };
-            csv.set(fileName, file);
+            file = { headerLine: lines.csvHeaderLine, rows };
+            csv.set(lines.csvFileName, file);
           }
-          writeCsvRow(file.rows.sink, stamp, csvValues(names, rendered.fields));
+          writeCsvRow(file.rows.sink, stamp, csvValues(fieldNamesOf(template), rendered.fields));
           file.rows.endLine();
         }
       } else if (app !== null) {
