@@ -8,7 +8,9 @@
  * protocol and the mixed protocol of the benchmarks. Then the memory after ten million frames.
  *
  * Run: node --import tsx bench/pipeline.bench.ts [--variants=page,null,stub] [--only=plc-binary|mixed]
- *        [--logs=off|on] [--frames=N] [--rounds=N] [--threads=N] [--no-memory]
+ *        [--logs=off|on] [--frames=N] [--repeats=N] [--rounds=N] [--threads=N] [--no-memory]
+ *   --repeats=N  the device sends the stream of --frames frames N times in each run (a sustained stream, past the
+ *                start of the decoding threads); the raw baseline reads the same
  *   --profile=DIR  writes the main thread's profile of each run through the pipeline (from connect to the last
  *                frame) to DIR, for bench/profileSummary.ts
  *   --threads=N  decoding threads of the road to a page (0: every frame in the pipeline's own thread); as the
@@ -57,6 +59,8 @@ function option(name: string): string | undefined {
 const VARIANTS = (option("variants") ?? "page").split(",") as Variant[];
 const ONLY = option("only");
 const FRAMES = Number(option("frames") ?? 300_000);
+/** How many times the device sends the stream of `FRAMES` frames in a run: a long run shows the road past its start. */
+const REPEATS = Number(option("repeats") ?? 1);
 const ROUNDS = Number(option("rounds") ?? 2);
 const LOGS = option("logs");
 const MEMORY = !args.includes("--no-memory");
@@ -314,7 +318,7 @@ for (const protocol of BENCH_PROTOCOLS.filter((candidate) => ONLY === undefined 
   const { stream, stub } = prepare(protocol);
   let baseline = 0;
   for (let round = 0; round < ROUNDS; round++) {
-    baseline = Math.max(baseline, await rawBaseline(protocol, stream, FRAMES));
+    baseline = Math.max(baseline, await rawBaseline(protocol, stream, FRAMES * REPEATS, REPEATS));
   }
   console.log(
     `${protocol.name}: raw baseline (socket, cut at delimiter, hex text): ${format(baseline)} frames/s`,
@@ -329,7 +333,7 @@ for (const protocol of BENCH_PROTOCOLS.filter((candidate) => ONLY === undefined 
       let leastCpu = Number.POSITIVE_INFINITY;
       let leastMain = Number.POSITIVE_INFINITY;
       for (let round = 0; round < ROUNDS; round++) {
-        const run = await throughPipeline(protocol, stream, FRAMES, logs, variant, stub);
+        const run = await throughPipeline(protocol, stream, FRAMES * REPEATS, logs, variant, stub, REPEATS);
         if (best === null || run.rate > best.rate) best = run;
         leastCpu = Math.min(leastCpu, run.cpuPerFrame);
         leastMain = Math.min(leastMain, run.mainPerFrame);
