@@ -132,6 +132,7 @@ const departure = fc.oneof(
       "field name",
       "field value",
       "hex dump",
+      "no segment",
     ),
   },
 );
@@ -190,6 +191,8 @@ function build(templates: readonly Template[], spec: RecordSpec): Message {
   let text = segments.map((segment) => segment.text).join("");
   if (departure === "text") text = `${text.slice(0, -1)}!`;
   if (departure === "text longer") text += "!";
+  if (departure === "no segment" && segments.length > 0)
+    segments[spec.pick % segments.length] = null as unknown as Segment;
   if (departure === "surrogate for replacement") text = text.replace("\ufffd", "\ud800");
   if (departure === "text" && text === segments.map((segment) => segment.text).join(""))
     text = `${text}!`.slice(1);

@@ -83,6 +83,12 @@ interface EncoderShape extends ShapeDefinition {
    * bytes can be compared with the UTF-8 of a message's text.
    */
   readonly plainGaps: boolean;
+  /**
+   * For each literal segment of the message the shape was made from, that segment itself when it can never change
+   * (frozen, its text and style plain values, nothing more): a message holding the same one there needs no check
+   * of it. Null elsewhere.
+   */
+  readonly fixedLiterals: readonly (Segment | null)[];
 }
 
 /** The lean texts of one event: the definition of a shape the page has not seen, if any, and the event itself. */
@@ -238,8 +244,14 @@ function nearlyFitsShape(message: MatchedPayload, shape: EncoderShape): boolean 
     return false;
   }
   let length = 0;
+  const fixed = shape.fixedLiterals;
   for (let index = 0; index < segments.length; index++) {
     const segment = segments[index];
+    const literal = fixed[index];
+    if (literal !== null && segment === literal) {
+      length += literal!.text.length;
+      continue;
+    }
     if (typeof segment !== "object" || segment === null) return false;
     const segmentText = segment.text;
     if (typeof segmentText !== "string") return false;
@@ -311,7 +323,26 @@ function newShape(id: number, message: MatchedPayload): EncoderShape {
     gapBytes: escapable ? gapBytes : null,
     gapExtras: gapBytes.map((bytes, index) => bytes.length - gapTexts[index]!.length),
     plainGaps: escapable && gaps.every((gap) => !NOT_PLAIN.test(gap)),
+    fixedLiterals: message.segments.map((segment) => (isFixedLiteral(segment) ? segment : null)),
   };
+}
+
+/** Whether a segment is a literal one that can never change: frozen, of plain text and style values alone. */
+function isFixedLiteral(segment: Segment): boolean {
+  if (!Object.isFrozen(segment) || Object.getPrototypeOf(segment) !== Object.prototype) return false;
+  const keys = Reflect.ownKeys(segment);
+  if (keys.length !== 2 || !keys.includes("text") || !keys.includes("style")) return false;
+  const text = Object.getOwnPropertyDescriptor(segment, "text");
+  const style = Object.getOwnPropertyDescriptor(segment, "style");
+  return (
+    text !== undefined &&
+    "value" in text &&
+    typeof text.value === "string" &&
+    style !== undefined &&
+    "value" in style &&
+    (style.value === "label" || style.value === "dim") &&
+    !("color" in segment)
+  );
 }
 
 /** The definition event of a shape. */
