@@ -124,73 +124,52 @@ describe("RecentStore against its rules", () => {
     fc.record({ kind: fc.constant("clear" as const) }),
   );
 
-  it("keeps the same entries, order and byte total as the plain rules", () => {
-    fc.assert(
-      fc.property(fc.array(operation, { maxLength: 12 }), (operations) => {
-        const store = new RecentStore();
-        let reference = new ReferenceStore();
-        let ts = 0;
-        for (const step of operations) {
-          if (step.kind === "clear") {
-            store.clear();
-            reference = new ReferenceStore();
-          } else if (step.kind === "one") {
-            store.record(step.id, ++ts, small[0]!);
-            reference.record(step.id, ts, small[0]!);
-          } else {
-            for (let offset = 0; offset < step.count; offset++) {
-              const frame =
-                step.largeEvery > 0 && offset % step.largeEvery === 0 ? large : small[offset % small.length]!;
-              store.record(step.start + offset, ++ts, frame);
-              reference.record(step.start + offset, ts, frame);
+  it.each([
+    ["recorded frame by frame", false, 60],
+    ["recorded only from the first frame the store can keep of each run", true, 200],
+  ])(
+    "keeps the same entries, order and byte total as the plain rules, %s",
+    (_name, fromFirstKept, numRuns) => {
+      fc.assert(
+        fc.property(fc.array(operation, { maxLength: 12 }), (operations) => {
+          const store = new RecentStore();
+          let reference = new ReferenceStore();
+          let ts = 0;
+          for (const step of operations) {
+            if (step.kind === "clear") {
+              store.clear();
+              reference = new ReferenceStore();
+              continue;
             }
+            const start = step.kind === "one" ? step.id : step.start;
+            const count = step.kind === "one" ? 1 : step.count;
+            const first = fromFirstKept ? store.firstKept(start, count) : 0;
+            for (let offset = 0; offset < count; offset++) {
+              const frame =
+                step.kind === "run" && step.largeEvery > 0 && offset % step.largeEvery === 0
+                  ? large
+                  : small[offset % small.length]!;
+              ts++;
+              reference.record(start + offset, ts, frame);
+              if (!fromFirstKept) store.record(start + offset, ts, frame);
+              else if (offset >= first) store.recordCopy(start + offset, ts, frame);
+            }
+            expect(summary(store.values())).toEqual(summary(reference.entries.values()));
+            expect(store.size).toBe(reference.entries.size);
+            expect(store.totalBytes).toBe(reference.total);
           }
-          expect(summary(store.values())).toEqual(summary(reference.entries.values()));
-          expect(store.size).toBe(reference.entries.size);
-          expect(store.totalBytes).toBe(reference.total);
-        }
-      }),
-      { numRuns: 60 },
-    );
-  });
+        }),
+        { numRuns },
+      );
+    },
+  );
+
   it("records a run whole after the counter restarted, when it may meet numbers stored before", () => {
     const store = new RecentStore();
     let ts = 0;
     for (let id = 0; id < 1000; id++) store.record(id, ++ts, small[0]!);
     store.record(0, ++ts, small[0]!);
     expect(store.firstKept(1, 1000)).toBe(0);
-  });
-
-  it("ends as recording every frame of a run when only the run from its first kept frame is recorded", () => {
-    fc.assert(
-      fc.property(fc.array(operation, { maxLength: 12 }), (operations) => {
-        const store = new RecentStore();
-        let reference = new ReferenceStore();
-        let ts = 0;
-        for (const step of operations) {
-          if (step.kind === "clear") {
-            store.clear();
-            reference = new ReferenceStore();
-            continue;
-          }
-          const start = step.kind === "one" ? step.id : step.start;
-          const count = step.kind === "one" ? 1 : step.count;
-          const frameAt = (offset: number) =>
-            step.kind === "run" && step.largeEvery > 0 && offset % step.largeEvery === 0
-              ? large
-              : small[offset % small.length]!;
-          const first = store.firstKept(start, count);
-          for (let offset = 0; offset < count; offset++) {
-            ts++;
-            reference.record(start + offset, ts, frameAt(offset));
-            if (offset >= first) store.recordCopy(start + offset, ts, frameAt(offset));
-          }
-          expect(summary(store.values())).toEqual(summary(reference.entries.values()));
-          expect(store.totalBytes).toBe(reference.total);
-        }
-      }),
-      { numRuns: 200 },
-    );
   });
 });
 
