@@ -182,13 +182,9 @@ export function writeCsvRow(sink: BufferWriter, time: number, values: readonly s
   for (let index = 0; index < values.length; index++) {
     const value = values[index]!;
     sink.ascii(COMMA);
-    if (value.includes('"')) {
-      sink.text(csvQuote(value));
-    } else {
-      sink.ascii(QUOTE);
-      sink.text(value);
-      sink.ascii(QUOTE);
-    }
+    sink.ascii(QUOTE);
+    sink.csvChars(value);
+    sink.ascii(QUOTE);
   }
 }
 
