@@ -9,8 +9,9 @@
  *
  * Run: node --import tsx bench/pipeline.bench.ts [--variants=page,null,stub] [--only=plc-binary|mixed]
  *        [--logs=off|on] [--frames=N] [--repeats=N] [--rounds=N] [--threads=N] [--no-memory]
- *   --repeats=N  the device sends the stream of --frames frames N times in each run (a sustained stream, past the
- *                start of the decoding threads); the raw baseline reads the same
+ *   --repeats=N,M  runs in which the device sends the stream of --frames frames N times, then M times (default 1,8:
+ *                a burst from the start of the decoding threads, then a sustained stream); the raw baseline reads
+ *                the same. Runs of a repeated stream are made once, not --rounds times.
  *   --profile=DIR  writes the main thread's profile of each run through the pipeline (from connect to the last
  *                frame) to DIR, for bench/profileSummary.ts
  *   --threads=N  decoding threads of the road to a page (0: every frame in the pipeline's own thread); as the
@@ -58,9 +59,12 @@ function option(name: string): string | undefined {
 }
 const VARIANTS = (option("variants") ?? "page").split(",") as Variant[];
 const ONLY = option("only");
-const FRAMES = Number(option("frames") ?? 300_000);
-/** How many times the device sends the stream of `FRAMES` frames in a run: a long run shows the road past its start. */
-const REPEATS = Number(option("repeats") ?? 1);
+const FRAMES = Number(option("frames") ?? 1_000_000);
+/**
+ * How many times the device sends the stream of `FRAMES` frames in a run, for each kind of run: once, a burst that
+ * includes the start of the decoding threads; several times, a sustained stream long past it.
+ */
+const REPEATS = (option("repeats") ?? "1,8").split(",").map(Number);
 const ROUNDS = Number(option("rounds") ?? 2);
 const LOGS = option("logs");
 const MEMORY = !args.includes("--no-memory");
@@ -316,37 +320,44 @@ const describeVariant: Record<Variant, string> = {
 
 for (const protocol of BENCH_PROTOCOLS.filter((candidate) => ONLY === undefined || candidate.name === ONLY)) {
   const { stream, stub } = prepare(protocol);
-  let baseline = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    baseline = Math.max(baseline, await rawBaseline(protocol, stream, FRAMES * REPEATS, REPEATS));
-  }
-  console.log(
-    `${protocol.name}: raw baseline (socket, cut at delimiter, hex text): ${format(baseline)} frames/s`,
-  );
-  for (const [label, logs] of [
-    ["logs off", {}],
-    ["hex + ASCII + CSV logs on", { hexFileName: "bench.hex", asciiFileName: "bench.txt", csvFolder: "csv" }],
-  ] as const) {
-    if (LOGS !== undefined && (LOGS === "off") !== (label === "logs off")) continue;
-    for (const variant of VARIANTS) {
-      let best: RunResult | null = null;
-      let leastCpu = Number.POSITIVE_INFINITY;
-      let leastMain = Number.POSITIVE_INFINITY;
-      for (let round = 0; round < ROUNDS; round++) {
-        const run = await throughPipeline(protocol, stream, FRAMES * REPEATS, logs, variant, stub, REPEATS);
-        if (best === null || run.rate > best.rate) best = run;
-        leastCpu = Math.min(leastCpu, run.cpuPerFrame);
-        leastMain = Math.min(leastMain, run.mainPerFrame);
+  for (const repeats of REPEATS) {
+    const frames = FRAMES * repeats;
+    const rounds = repeats > 1 ? 1 : ROUNDS;
+    let baseline = 0;
+    for (let round = 0; round < rounds; round++) {
+      baseline = Math.max(baseline, await rawBaseline(protocol, stream, frames, repeats));
+    }
+    console.log(
+      `${protocol.name}, ${format(frames)} frames: raw baseline (socket, cut at delimiter, hex text): ${format(baseline)} frames/s`,
+    );
+    for (const [label, logs] of [
+      ["logs off", {}],
+      [
+        "hex + ASCII + CSV logs on",
+        { hexFileName: "bench.hex", asciiFileName: "bench.txt", csvFolder: "csv" },
+      ],
+    ] as const) {
+      if (LOGS !== undefined && (LOGS === "off") !== (label === "logs off")) continue;
+      for (const variant of VARIANTS) {
+        let best: RunResult | null = null;
+        let leastCpu = Number.POSITIVE_INFINITY;
+        let leastMain = Number.POSITIVE_INFINITY;
+        for (let round = 0; round < rounds; round++) {
+          const run = await throughPipeline(protocol, stream, frames, logs, variant, stub, repeats);
+          if (best === null || run.rate > best.rate) best = run;
+          leastCpu = Math.min(leastCpu, run.cpuPerFrame);
+          leastMain = Math.min(leastMain, run.mainPerFrame);
+        }
+        const read =
+          best!.page === null
+            ? ""
+            : `; the page read ${format(best!.page.messages)} messages in ${format(best!.page.batches)} batches` +
+              (best!.page.dropped > 0 ? `, ${format(best!.page.dropped)} dropped` : "");
+        console.log(
+          `${protocol.name}, ${format(frames)} frames: pipeline ${describeVariant[variant]}, ${label}: ${format(best!.rate)} frames/s ` +
+            `(${((best!.rate / baseline) * 100).toFixed(0)}% of the raw baseline), ${leastCpu.toFixed(2)} µs of processor time a frame (main thread busy ${leastMain.toFixed(2)} µs)${read}`,
+        );
       }
-      const read =
-        best!.page === null
-          ? ""
-          : `; the page read ${format(best!.page.messages)} messages in ${format(best!.page.batches)} batches` +
-            (best!.page.dropped > 0 ? `, ${format(best!.page.dropped)} dropped` : "");
-      console.log(
-        `${protocol.name}: pipeline ${describeVariant[variant]}, ${label}: ${format(best!.rate)} frames/s ` +
-          `(${((best!.rate / baseline) * 100).toFixed(0)}% of the raw baseline), ${leastCpu.toFixed(2)} µs of processor time a frame (main thread busy ${leastMain.toFixed(2)} µs)${read}`,
-      );
     }
   }
 }
