@@ -175,3 +175,36 @@ describe.skipIf(browserPath === null)(
     );
   },
 );
+
+/** Rows a second: the store fills within seconds, and the oldest rows leave it as fast. */
+const FULL_RATE = 1000;
+
+describe.skipIf(browserPath === null)("a feed scrolled up once the store is full", () => {
+  let feed: LiveFeed | undefined;
+  let page: Page;
+
+  beforeAll(async () => {
+    feed = await openLiveFeed(FULL_RATE, 13);
+    page = feed.page;
+  }, 60_000);
+
+  afterAll(() => feed?.close());
+
+  it("keeps the rows in sight while the oldest messages leave the store for the new ones", async () => {
+    await page
+      .locator(".status-bar .status-count", { hasText: /^5000$/ })
+      .first()
+      .waitFor({ timeout: 20_000 });
+    const box = (await page.locator(".feed-scroller").boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -3000);
+    await page.getByRole("button", { name: "Jump to bottom" }).waitFor();
+    await pause(300);
+    const before = await rowsInSight(page);
+    for (let sample = 0; sample < 10; sample++) {
+      await pause(200);
+      expect(await rowsInSight(page)).toEqual(before);
+    }
+    await screenshot(page, "feed-scrolled-up-full-store");
+  }, 30_000);
+});

@@ -18,6 +18,7 @@ import { feedRowId, MessageRow } from "./MessageRow.js";
 import { RowCopyFeedback } from "./rowCopyFeedback.js";
 import { formatPrefix } from "./rowPrefix.js";
 import { isSelectedRow } from "./rowSelection.js";
+import { useFirstRowIndex } from "./useFirstRowIndex.js";
 
 /** The rows and what their look depends on; `onRowClick` hears a click on a row (not on its copy button). */
 export interface FeedListProps {
@@ -88,24 +89,26 @@ export function FeedList(props: FeedListProps) {
   const keepScroller = useCallback((element: HTMLElement | Window | null) => {
     scrollerRef.current = element instanceof HTMLElement ? element : null;
   }, []);
+  const firstIndex = useFirstRowIndex(messages, !keepsBottom.current, scrollerRef);
 
   const [copyFeedback] = useState(() => new RowCopyFeedback(writeClipboardText, systemScheduler));
   useEffect(() => () => copyFeedback.reset(), [copyFeedback]);
 
   // Rows are keyed by their place in the list (the list view's default), so a row view shows whichever message
-  // comes to its place: a feed that moves on updates the texts of its rows instead of building new ones.
+  // comes to its place: a feed that moves on updates the texts of its rows instead of building new ones. The list
+  // view counts the places from `firstIndex`.
   const renderRow = useCallback(
     (index: number, message: Message) => (
       <MessageRow
         message={message}
-        prefix={formatPrefix(prefixMode, index, message.ts)}
+        prefix={formatPrefix(prefixMode, index - firstIndex, message.ts)}
         selected={isSelectedRow(selection, message)}
         searchText={searchText}
         onClick={onRowClick}
         copyFeedback={copyFeedback}
       />
     ),
-    [prefixMode, selection, searchText, onRowClick, copyFeedback],
+    [prefixMode, firstIndex, selection, searchText, onRowClick, copyFeedback],
   );
 
   const selectedIndex =
@@ -182,6 +185,7 @@ export function FeedList(props: FeedListProps) {
           if (event.target === event.currentTarget) leaveBottom();
         }}
         data={messages}
+        firstItemIndex={firstIndex}
         itemContent={renderRow}
         increaseViewportBy={ROW_MARGIN_PX}
         atBottomThreshold={AT_BOTTOM_THRESHOLD_PX}
