@@ -173,6 +173,33 @@ describe.skipIf(browserPath === null)(
       },
       30_000,
     );
+
+    it("keeps a wheel turn upwards where it took the view when rows were appended just before it", async () => {
+      await page.locator(".feed-scroller").waitFor();
+      for (let round = 0; round < 5; round++) {
+        // The turn comes right after rows were put into the list, before the list view measured them and brought
+        // the view to them: the turn's event goes to the feed and the view moves up as the wheel would move it.
+        const seen = await page.evaluate(async () => {
+          const scroller = document.querySelector<HTMLElement>(".feed-scroller")!;
+          const rows = document.querySelector("[data-testid=virtuoso-item-list]")!;
+          const turnedTo = await new Promise<number>((resolve) => {
+            const observer = new MutationObserver(() => {
+              observer.disconnect();
+              scroller.dispatchEvent(new WheelEvent("wheel", { deltaY: -300, bubbles: true }));
+              scroller.scrollTop -= 300;
+              resolve(scroller.scrollTop);
+            });
+            observer.observe(rows, { childList: true });
+          });
+          await new Promise((resolve) => setTimeout(resolve, 500));
+          return { turnedTo, now: scroller.scrollTop };
+        });
+        expect(seen.now).toBe(seen.turnedTo);
+        await page.getByRole("listbox", { name: "Messages" }).focus();
+        await page.keyboard.press("End");
+        await expect.poll(() => jumpButton().count()).toBe(0);
+      }
+    });
   },
 );
 

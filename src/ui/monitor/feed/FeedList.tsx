@@ -6,7 +6,7 @@
  */
 
 import { ChevronDown } from "lucide-react";
-import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, useCallback, useEffect, useRef, useState, type WheelEvent } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { Message } from "../../../bridge/records.js";
 import { IconButton } from "../../shared/IconButton.js";
@@ -19,6 +19,7 @@ import { RowCopyFeedback } from "./rowCopyFeedback.js";
 import { formatPrefix } from "./rowPrefix.js";
 import { isSelectedRow } from "./rowSelection.js";
 import { useFirstRowIndex } from "./useFirstRowIndex.js";
+import { WheelUpHold } from "./wheelUpHold.js";
 
 /** The rows and what their look depends on; `onRowClick` hears a click on a row (not on its copy button). */
 export interface FeedListProps {
@@ -36,6 +37,12 @@ export interface FeedListProps {
 
 /** The least height of a row, in pixels: how many rows a page holds. */
 const ROW_MIN_HEIGHT_PX = 28;
+
+/** Pixels of one unit of a wheel event's delta: a line is a row, a page the view's height. */
+function wheelUnitPx(event: WheelEvent<HTMLElement>, scroller: HTMLElement): number {
+  if (event.deltaMode === 1) return ROW_MIN_HEIGHT_PX;
+  return event.deltaMode === 2 ? scroller.clientHeight : 1;
+}
 
 /** Whether the window holds a text selection, which Ctrl+C then copies instead of the selected row. */
 function hasTextSelection(): boolean {
@@ -73,14 +80,17 @@ export function FeedList(props: FeedListProps) {
     if (paused || atBottom || !keepsBottom.current || messages.length === 0) return;
     listRef.current?.scrollToIndex({ index: messages.length - 1, align: "end", behavior: "auto" });
   }, [messages, paused, atBottom]);
+  const [wheelUpHold] = useState(() => new WheelUpHold());
   const leaveBottom = (upwards = false) => {
     keepBottom(false);
     leftUpwards.current = upwards;
+    if (!upwards) wheelUpHold.release();
   };
   // Back to following the newest row: the jump, the End key, a wheel turn down to the end.
   const returnToBottom = () => {
     keepBottom(true);
     leftUpwards.current = false;
+    wheelUpHold.release();
   };
   // The list view's own following, held back once the user has scrolled away: a wheel turn upwards while rows
   // arrive would otherwise be undone at the next row, before the list view sees that the view left the bottom.
@@ -163,13 +173,21 @@ export function FeedList(props: FeedListProps) {
         aria-activedescendant={selected === undefined ? undefined : feedRowId(selected)}
         onKeyDown={onKeyDown}
         onWheel={(event) => {
+          const scroller = scrollerRef.current;
           if (event.deltaY < 0) {
             leaveBottom(true);
+            if (scroller !== null) {
+              wheelUpHold.turnedUp(
+                event.timeStamp,
+                scroller.scrollTop,
+                -event.deltaY * wheelUnitPx(event, scroller),
+              );
+            }
           } else if (event.deltaY > 0) {
             leftUpwards.current = false;
+            wheelUpHold.release();
             // A turn that reaches the end follows again at once: rows arriving during the scroll would keep the
             // view short of the bottom it was sent to.
-            const scroller = scrollerRef.current;
             if (
               scroller !== null &&
               scroller.scrollTop + scroller.clientHeight + event.deltaY >=
@@ -177,6 +195,13 @@ export function FeedList(props: FeedListProps) {
             ) {
               keepBottom(true);
             }
+          }
+        }}
+        onScroll={(event) => {
+          // A move down right after a wheel turn upwards is the list view's following that was under way: undone.
+          const back = wheelUpHold.scrolled(event.timeStamp, event.currentTarget.scrollTop);
+          if (back !== null && leftUpwards.current && !keepsBottom.current) {
+            event.currentTarget.scrollTop = back;
           }
         }}
         onTouchMove={() => leaveBottom()}
