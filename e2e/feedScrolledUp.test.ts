@@ -103,6 +103,8 @@ describe.skipIf(browserPath === null)(
     beforeAll(async () => {
       feed = await openLiveFeed(FAST_RATE, 12);
       page = feed.page;
+      // Rows numbered by their place (key N), so the place of the row in sight can be told from the count.
+      await page.keyboard.press("n");
     }, 60_000);
 
     afterAll(() => feed?.close());
@@ -167,9 +169,13 @@ describe.skipIf(browserPath === null)(
         await startWatch();
         await back();
         const seen = await watchResult();
+        const lastInSight = Number(/^#(\d+) /.exec((await rowsInSight(page, true)).at(-1) ?? "")?.[1]);
+        const count = Number(await page.locator(".status-bar .status-count").first().innerText());
         await screenshot(page, `feed-back-by-${slug}`);
         expect(seen.goneAfterMs).not.toBeNull();
         expect(seen.framesBack).toBe(0);
+        // The view is at the newest row: the last row in sight is one of those that came within a moment.
+        expect(count - lastInSight).toBeLessThan(FAST_RATE / 4);
       },
       30_000,
     );
