@@ -12,6 +12,7 @@
  *   --repeats=N,M  runs in which the device sends the stream of --frames frames N times, then M times (default 1,8:
  *                a burst from the start of the decoding threads, then a sustained stream); the raw baseline reads
  *                the same. Runs of a repeated stream are made once, not --rounds times.
+ *   --no-warm    no burst with the decoding threads already running (by default measured after a first burst)
  *   --profile=DIR  writes the main thread's profile of each run through the pipeline (from connect to the last
  *                frame) to DIR, for bench/profileSummary.ts
  *   --threads=N  decoding threads of the road to a page (0: every frame in the pipeline's own thread); as the
@@ -65,6 +66,8 @@ const FRAMES = Number(option("frames") ?? 1_000_000);
  * includes the start of the decoding threads; several times, a sustained stream long past it.
  */
 const REPEATS = (option("repeats") ?? "1,8").split(",").map(Number);
+/** Whether a burst is also measured with decoding threads already running from a first burst. */
+const WARM = !args.includes("--no-warm");
 const ROUNDS = Number(option("rounds") ?? 2);
 const LOGS = option("logs");
 const MEMORY = !args.includes("--no-memory");
@@ -191,8 +194,8 @@ async function throughPipeline(
   variant: Variant,
   stub: typeof recogniseFrame | undefined,
   repeats = 1,
+  warm = false,
 ): Promise<RunResult> {
-  const device = await serve(stream, repeats);
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-pipeline-bench-"));
   const log = new CaptureLog();
   const pipeline = new CapturePipeline({
@@ -212,9 +215,6 @@ async function throughPipeline(
   let loop: EventLoopUtilization | null = null;
   let cpu: NodeJS.CpuUsage | null = null;
   let finish: () => void = () => {};
-  const done = new Promise<void>((resolve) => {
-    finish = resolve;
-  });
   /** Counts the frames through the road and sees the connection's status, beside the real sink if any. */
   const watch = (inner: CaptureEvents | null): CaptureEvents => ({
     status: (event) => {
@@ -265,16 +265,33 @@ async function throughPipeline(
     });
     page = await openPage(server);
   }
-  await startProfile();
-  pipeline.connect({
-    host: "127.0.0.1",
-    port: device.port,
-    protocol: protocol.name,
-    delimiter: protocol.delimiterText,
-    reconnect: false,
-    ...logs,
-  });
-  await done;
+  // A warm run sends the stream once before the one measured, to the same pipeline: its decoding threads have
+  // started and warmed up, as after the first burst of a device (they stay a while after their last job).
+  for (let burst = warm ? 2 : 1; burst > 0; burst--) {
+    const device = await serve(stream, repeats);
+    received = 0;
+    end = 0n;
+    cpu = null;
+    loop = null;
+    const done = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    if (burst === 1) await startProfile();
+    pipeline.connect({
+      host: "127.0.0.1",
+      port: device.port,
+      protocol: protocol.name,
+      delimiter: protocol.delimiterText,
+      reconnect: false,
+      ...logs,
+    });
+    await done;
+    // The warm-up's last replies may follow the device's close.
+    for (let waited = 0; burst > 1 && received < count && waited < 10_000; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await device.close();
+  }
   await stopProfile(`${protocol.name}-${variant}-${logs.hexFileName === undefined ? "logs-off" : "logs-on"}`);
   const result = rate(received, start, end === 0n ? process.hrtime.bigint() : end);
   cpu ??= process.cpuUsage(cpuStart);
@@ -294,9 +311,9 @@ async function throughPipeline(
   await pipeline.close();
   log.close();
   await server?.close();
-  await device.close();
   fs.rmSync(folder, { recursive: true, force: true });
-  return { rate: result, cpuPerFrame, mainPerFrame, pipeline, page: read };
+  // After a warm-up the page's counts include the first burst's messages.
+  return { rate: result, cpuPerFrame, mainPerFrame, pipeline, page: warm ? null : read };
 }
 
 /**
@@ -339,24 +356,28 @@ for (const protocol of BENCH_PROTOCOLS.filter((candidate) => ONLY === undefined 
     ] as const) {
       if (LOGS !== undefined && (LOGS === "off") !== (label === "logs off")) continue;
       for (const variant of VARIANTS) {
-        let best: RunResult | null = null;
-        let leastCpu = Number.POSITIVE_INFINITY;
-        let leastMain = Number.POSITIVE_INFINITY;
-        for (let round = 0; round < rounds; round++) {
-          const run = await throughPipeline(protocol, stream, frames, logs, variant, stub, repeats);
-          if (best === null || run.rate > best.rate) best = run;
-          leastCpu = Math.min(leastCpu, run.cpuPerFrame);
-          leastMain = Math.min(leastMain, run.mainPerFrame);
+        // A burst also with decoding threads that already run: what follows a device's first burst.
+        for (const warm of repeats === 1 && WARM && variant === "page" ? [false, true] : [false]) {
+          let best: RunResult | null = null;
+          let leastCpu = Number.POSITIVE_INFINITY;
+          let leastMain = Number.POSITIVE_INFINITY;
+          for (let round = 0; round < rounds; round++) {
+            const run = await throughPipeline(protocol, stream, frames, logs, variant, stub, repeats, warm);
+            if (best === null || run.rate > best.rate) best = run;
+            leastCpu = Math.min(leastCpu, run.cpuPerFrame);
+            leastMain = Math.min(leastMain, run.mainPerFrame);
+          }
+          const read =
+            best!.page === null
+              ? ""
+              : `; the page read ${format(best!.page.messages)} messages in ${format(best!.page.batches)} batches` +
+                (best!.page.dropped > 0 ? `, ${format(best!.page.dropped)} dropped` : "");
+          const kind = warm ? " (threads running from a first burst)" : "";
+          console.log(
+            `${protocol.name}, ${format(frames)} frames${kind}: pipeline ${describeVariant[variant]}, ${label}: ${format(best!.rate)} frames/s ` +
+              `(${((best!.rate / baseline) * 100).toFixed(0)}% of the raw baseline), ${leastCpu.toFixed(2)} µs of processor time a frame (main thread busy ${leastMain.toFixed(2)} µs)${read}`,
+          );
         }
-        const read =
-          best!.page === null
-            ? ""
-            : `; the page read ${format(best!.page.messages)} messages in ${format(best!.page.batches)} batches` +
-              (best!.page.dropped > 0 ? `, ${format(best!.page.dropped)} dropped` : "");
-        console.log(
-          `${protocol.name}, ${format(frames)} frames: pipeline ${describeVariant[variant]}, ${label}: ${format(best!.rate)} frames/s ` +
-            `(${((best!.rate / baseline) * 100).toFixed(0)}% of the raw baseline), ${leastCpu.toFixed(2)} µs of processor time a frame (main thread busy ${leastMain.toFixed(2)} µs)${read}`,
-        );
       }
     }
   }
