@@ -13,6 +13,7 @@ import {
   readFileSync,
   rmSync,
   truncateSync,
+  writeFileSync,
 } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -508,13 +509,16 @@ describe("when the decoding threads run", () => {
   /** The decoding threads, counting how often they are started and ended. */
   function counted(size: number) {
     const threads = decodeThreads(size);
-    const counts = { started: 0, ended: 0 };
+    const counts = { started: 0, ended: 0, told: 0 };
     const factory: DecodePoolFactory = (onReply) => {
       counts.started++;
       const pool: DecodePool = threads(onReply);
       return {
         submit: (job, transfer, tag) => pool.submit(job, transfer, tag),
-        broadcast: (message) => pool.broadcast(message),
+        broadcast: (message) => {
+          counts.told++;
+          pool.broadcast(message);
+        },
         get pending() {
           return pool.pending;
         },
@@ -565,6 +569,36 @@ describe("when the decoding threads run", () => {
       expect(threaded.pipeline.decodeThreadsRunning).toBe(false);
     }
     expect(threaded.record.batches()).toBeGreaterThan(1);
+    expect(threaded.record.events).toEqual(single.record.events);
+  });
+
+  it("keeps the threads' templates for a reconnect that loads the same files, and tells them a changed one", async () => {
+    const protocol = PROTOCOLS[0]!;
+    const root = mkdtempSync(join(tmpdir(), "orvane-road-templates-"));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    cpSync(join(protocol.templatesRoot, protocol.name), join(root, protocol.name), { recursive: true });
+    const single = road(protocol, null, undefined, root);
+    const { factory, counts } = counted(2);
+    const threaded = road(protocol, factory, undefined, root);
+    const port = await device([joinFrames(protocol.frames(6000), protocol.delimiter)]);
+    const heartbeats = () =>
+      single.record
+        .messages()
+        .flatMap((message) => (message.matched && message.text.includes(" seq=") ? [message.text] : []));
+    for (const round of [1, 2, 3]) {
+      if (round === 3) {
+        const file = join(root, protocol.name, "heartbeat.toml");
+        writeFileSync(file, readFileSync(file, "utf8").replace('"Heartbeat seq={seq}"', '"Beat seq={seq}"'));
+      }
+      for (const target of [single, threaded]) {
+        connect(target, protocol, port);
+        await target.record.ended();
+      }
+      expect(counts.told).toBe(round === 3 ? 2 : 1);
+    }
+    expect(counts.started).toBe(1);
+    expect(heartbeats().some((text) => text.startsWith("Beat seq="))).toBe(true);
+    expect(heartbeats().some((text) => text.startsWith("Heartbeat seq="))).toBe(true);
     expect(threaded.record.events).toEqual(single.record.events);
   });
 });

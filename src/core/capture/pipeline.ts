@@ -6,6 +6,7 @@
 
 import { type Dirent, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { isDeepStrictEqual } from "node:util";
 import type { ConnectionReport, LoadTemplatesReply, TemplateSummary } from "../../bridge/records.js";
 import { resolveColor } from "../template/colors.js";
 import { loadTemplates as loadTemplateFolder } from "../template/load.js";
@@ -198,6 +199,10 @@ export class CapturePipeline {
   /** Raised at every change of the active templates; the set the decoding threads were told last. */
   private templateSetId = 0;
   private toldSetId = -1;
+  /** The templates of that set, or null while the threads know none. */
+  private toldTemplates: readonly CompiledTemplate[] | null = null;
+  /** The last set id given out: ids are never given twice. */
+  private lastSetId = 0;
   /** Side effects waiting behind jobs in flight, in order; empty whenever no job is in flight. */
   private readonly outbox: Step[] = [];
   private outboxHead = 0;
@@ -465,6 +470,7 @@ export class CapturePipeline {
         return false;
       }
       this.toldSetId = this.templateSetId;
+      this.toldTemplates = templates;
     }
     const job = this.gathered.take(this.templateSetId, this.jobOutputs());
     const step: Step = { kind: "frames", job, templates, state: "pending", output: null };
@@ -500,6 +506,7 @@ export class CapturePipeline {
       if (this.pool !== pool || pool.pending > 0) return;
       this.pool = null;
       this.toldSetId = -1;
+      this.toldTemplates = null;
       void pool.close();
     }, this.decodeIdleMs);
     this.idleTimer.unref();
@@ -599,6 +606,7 @@ export class CapturePipeline {
     await pool.whenIdle();
     if (this.pool === pool) this.pool = null;
     this.toldSetId = -1;
+    this.toldTemplates = null;
     await pool.close();
     this.drain();
   }
@@ -819,8 +827,16 @@ export class CapturePipeline {
   private setTemplates(templates: readonly CompiledTemplate[]): void {
     // Frames gathered so far arrived before the change: they keep the templates they arrived under.
     this.closeRun();
+    // The same templates as the decoding threads have (a reconnect loads the same files again) stay that set, so the
+    // threads keep the code they have warmed up for it.
+    const told = this.toldTemplates;
+    if (told !== null && templates.length > 0 && isDeepStrictEqual(templates, told)) {
+      this.templates = told;
+      this.templateSetId = this.toldSetId;
+      return;
+    }
     this.templates = templates;
-    this.templateSetId++;
+    this.templateSetId = ++this.lastSetId;
   }
 
   private stopClient(): void {
