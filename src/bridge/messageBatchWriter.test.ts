@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { BufferWriter } from "../core/template/bufferWriter.js";
+import { awkwardText } from "../test-support/awkwardText.js";
 import {
   type EncodedMessageBatch,
   MAX_SHAPES,
@@ -11,36 +12,6 @@ import {
 } from "./messageWire.js";
 import type { FieldValue, Message, Segment } from "./records.js";
 import { Utf8Writer } from "./utf8Writer.js";
-
-/** Texts full of what JSON writes escaped or in several bytes, and the replacement character a lone surrogate becomes. */
-const awkwardText = fc
-  .array(
-    fc.oneof(
-      fc.constantFrom(
-        '"',
-        "\\",
-        "\u0000",
-        "\n",
-        "\u001f",
-        "\u007f",
-        "\u2028",
-        "\ud800",
-        "\udfff",
-        "\ufffd",
-        "😀",
-        "\ud83d",
-        "\ude00",
-        "é",
-        "°C",
-        "µm",
-      ),
-      fc.string({ maxLength: 6 }),
-      fc.string({ unit: "binary", maxLength: 3 }),
-      fc.string({ minLength: 30, maxLength: 60 }),
-    ),
-    { maxLength: 5 },
-  )
-  .map((parts) => parts.join(""));
 
 /** Texts as templates mostly show them: nothing JSON escapes, sometimes beyond ASCII. */
 const plainText = fc.oneof(

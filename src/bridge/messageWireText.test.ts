@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { awkwardText } from "../test-support/awkwardText.js";
 import {
   type LeanEventName,
   MAX_SHAPES,
@@ -8,32 +9,6 @@ import {
   MessageEncoder,
 } from "./messageWire.js";
 import type { MatchedMessage, Message, Segment, UnmatchedMessage } from "./records.js";
-
-/** Texts full of what JSON writes escaped or as it is: quotes, backslashes, controls, surrogates, U+2028/2029. */
-const awkwardText = fc
-  .array(
-    fc.oneof(
-      fc.constantFrom(
-        '"',
-        "\\",
-        "\u0000",
-        "\n",
-        "\u001f",
-        "\u007f",
-        "\u2028",
-        "\u2029",
-        "\ud800",
-        "\udfff",
-        "😀",
-        "é",
-        "€",
-      ),
-      fc.string({ maxLength: 4 }),
-      fc.string({ unit: "binary", maxLength: 3 }),
-    ),
-    { maxLength: 6 },
-  )
-  .map((parts) => parts.join(""));
 
 const number = fc.oneof(
   fc.integer(),

@@ -408,11 +408,6 @@ export class CapturePipeline {
     this.closeRun();
   }
 
-  /** A frame from the client: straight down the road. */
-  private receive(frame: Buffer): void {
-    this.handleMessage(frame);
-  }
-
   /** A frame of a read for the decoding threads, lent as `bytes[start, end)`: numbered and gathered with the others. */
   private receiveRange(bytes: Buffer, start: number, end: number): void {
     const id = ++this.counter;
@@ -710,7 +705,7 @@ export class CapturePipeline {
         this.sendStatus(retries ? { status: "reconnecting" } : { status: "disconnected" });
       },
       onMessage: (frame) => {
-        if (this.client === client) this.receive(frame);
+        if (this.client === client) this.handleMessage(frame);
       },
       onFrameRange: (bytes, start, end) => {
         if (this.client === client) this.receiveRange(bytes, start, end);
